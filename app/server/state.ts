@@ -1,0 +1,31 @@
+// The backend's shared module state: one record, each member owned by the module named beside it.
+import { randomUUID } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { GalleryEntry, Job, ObjectInfo, VramInfo } from './types.ts';
+
+/** This process's ComfyUI client id. */
+export const CLIENT_ID = 'velnor-' + randomUUID();
+
+export const state = {
+  /** job id to job, in registration order (jobs) */
+  jobs: new Map<string, Job>(),
+  /** library index, newest first (library) */
+  gallery: [] as GalleryEntry[],
+  /** output paths removed from the library (library) */
+  hidden: new Set<string>(),
+  /** open event-stream replies (events) */
+  sseClients: new Set<ServerResponse>(),
+  /** last GPU reading (comfy-client) */
+  vramCache: null as { at: number; info: VramInfo } | null,
+  /** cached node catalogue and its time; objectInfoAt = 0 forces a reload (comfy-client) */
+  objectInfo: null as ObjectInfo | null,
+  objectInfoAt: 0,
+  /** ComfyUI WebSocket, whether it is open, ComfyUI's remaining queue (job-progress) */
+  ws: null as { close(): void } | null,
+  wsAlive: false,
+  queueRemaining: 0,
+  /** ComfyUI state reporter, installed by start (server) */
+  reportComfyState: (_alive: boolean): void => {},
+  /** port the server is bound to, 0 before listening (server) */
+  boundPort: 0,
+};
