@@ -20,6 +20,8 @@ export const state = {
   /** cached node catalogue and its time; objectInfoAt = 0 forces a reload (comfy-client) */
   objectInfo: null as ObjectInfo | null,
   objectInfoAt: 0,
+  /** LoRA library cache; an empty key forces a rebuild (lora-library) */
+  loraLib: { key: '', at: 0, entries: [] as unknown[], previews: new Map<string, string>() },
   /** ComfyUI WebSocket, whether it is open, ComfyUI's remaining queue (job-progress) */
   ws: null as { close(): void } | null,
   wsAlive: false,
@@ -29,3 +31,10 @@ export const state = {
   /** port the server is bound to, 0 before listening (server) */
   boundPort: 0,
 };
+
+/** The `status` event's payload and the status route's reply. */
+export function statusPayload(): { comfy: boolean; queue: number; comfyQueue: number } {
+  let queue = 0;
+  for (const job of state.jobs.values()) if (job.status === 'queued' || job.status === 'running') queue++;
+  return { comfy: state.wsAlive, queue, comfyQueue: state.queueRemaining };
+}

@@ -1,0 +1,62 @@
+// The server-sent event stream: connected clients and broadcast.
+import type { ServerResponse } from 'node:http';
+import { CACHE_CONTROL } from './reply.ts';
+import type { RouteCtx } from './router.ts';
+import { state, statusPayload } from './state.ts';
+import { publicJob } from './job-view.ts';
+import { EVENTS } from './routes.ts';
+
+/** A client that stopped reading is dropped once this much is waiting for it. */
+export const MAX_BACKLOG_BYTES = 8 * 1024 * 1024;
+
+export function frame(event: string, data: unknown): string {
+  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
+function drop(res: ServerResponse): void {
+  state.sseClients.delete(res);
+  try {
+    res.destroy();
+  } catch {
+    /* already gone */
+  }
+}
+
+export function broadcast(event: string, data: unknown): void {
+  let text: string;
+  try {
+    text = frame(event, data);
+  } catch {
+    return;
+  }
+  for (const res of state.sseClients) {
+    try {
+      if (res.destroyed || res.writableEnded) {
+        state.sseClients.delete(res);
+        continue;
+      }
+      res.write(text);
+      if (res.writableLength > MAX_BACKLOG_BYTES) drop(res);
+    } catch {
+      drop(res);
+    }
+  }
+}
+
+export function eventStream(ctx: RouteCtx): void {
+  const { req, res } = ctx;
+  res.writeHead(200, {
+    'Content-Type': 'text/event-stream',
+    'Cache-Control': CACHE_CONTROL,
+    Connection: 'keep-alive',
+  });
+  // Connect frames and joining the set happen in one step, so no event falls between them.
+  let text = frame(EVENTS.status, statusPayload());
+  for (const job of state.jobs.values()) text += frame(EVENTS.job, publicJob(job));
+  res.write(text);
+  state.sseClients.add(res);
+  const leave = () => state.sseClients.delete(res);
+  req.on('close', leave);
+  res.on('close', leave);
+  res.on('error', leave);
+}

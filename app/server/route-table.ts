@@ -1,0 +1,48 @@
+// The route chain, in order: the first row whose path (and method, where given) matches takes the request.
+import { applySettingsUpdate, configView } from './config-routes.ts';
+import { comfyLogStream } from './comfy-log.ts';
+import { freeVram, uploadImage, useOutput, vramInfo } from './comfy-client.ts';
+import { eventStream } from './events.ts';
+import { serveInput, serveOutput } from './files.ts';
+import type { Route } from './router.ts';
+import { ROUTES } from './routes.ts';
+import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
+import { statusPayload } from './state.ts';
+
+const UPLOAD_LIMIT = 1024 * 1024 * 1024;
+
+function decodeName(header: string | string[] | undefined): string {
+  const v = Array.isArray(header) ? header[0] : header;
+  if (!v) return 'upload.png';
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return v;
+  }
+}
+
+export const ROUTE_TABLE: Route[] = [
+  { path: ROUTES.events, reply: 'self', handler: eventStream },
+  { method: 'POST', path: ROUTES.feedback, anyContentType: true, handler: feedback },
+  { method: 'POST', path: ROUTES.uiError, anyContentType: true, handler: uiError },
+  { method: 'GET', path: ROUTES.comfyLogEvents, reply: 'self', handler: comfyLogStream },
+  { path: ROUTES.status, handler: () => statusPayload() },
+  { path: ROUTES.about, handler: () => aboutInfo() },
+  { path: ROUTES.vram, handler: () => vramInfo() },
+  { method: 'POST', path: ROUTES.vramFree, handler: () => freeVram() },
+  {
+    method: 'POST',
+    path: ROUTES.upload,
+    anyContentType: true,
+    limit: UPLOAD_LIMIT,
+    handler: async (ctx) => uploadImage(await ctx.readBody(), decodeName(ctx.req.headers['x-filename'])),
+  },
+  { method: 'POST', path: ROUTES.useOutput, nonEmpty: true, handler: async (ctx) => useOutput((await ctx.json<{ file?: unknown }>()).file) },
+  { method: 'POST', path: ROUTES.openOutputFolder, handler: () => openOutputFolder() },
+  { method: 'GET', path: ROUTES.config, handler: () => configView() },
+  { method: 'GET', path: ROUTES.changelog, handler: () => changelog() },
+  { method: 'POST', path: ROUTES.config, handler: async (ctx) => applySettingsUpdate(await ctx.json()) },
+  { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
+  { path: ROUTES.img, reply: 'self', handler: serveOutput },
+  { path: ROUTES.input, reply: 'self', handler: serveInput },
+];
