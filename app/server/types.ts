@@ -22,6 +22,8 @@ export interface Job {
   errorInfo?: { type?: string; node?: string; frames?: string[] };
   finished?: boolean;
   savingImage?: boolean;
+  /** ComfyUI took the graph (its queue answer arrived) */
+  posted?: boolean;
   [key: string]: unknown;
 }
 

@@ -1,0 +1,243 @@
+// Job records: registration, finishing (results fetched and filed once) and cancelling.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { comfy, queueGeneration, type ComfyFailure } from './comfy-client.ts';
+import { broadcast } from './events.ts';
+import { publicJob } from './job-view.ts';
+import { fileEntries } from './library.ts';
+import { reporting } from './reporting.ts';
+import { EVENTS } from './routes.ts';
+import { outDir } from './settings.ts';
+import { state, statusPayload } from './state.ts';
+import type { GalleryEntry, Job, JobMode, PublicJob, WorkflowGraph } from './types.ts';
+
+export { publicJob };
+
+export interface JobInit {
+  mode: JobMode;
+  engine: string;
+  engineLabel: string;
+  params: Record<string, unknown>;
+  upscale?: number;
+  imageOutputUrl?: string;
+}
+
+/** How long an ended job stays visible to pages that connect meanwhile. */
+export const JOB_KEEP_MS = 10 * 60 * 1000;
+const VIEW_TIMEOUT_MS = 30000;
+const VIDEO_EXT = /\.(mp4|webm|mov|mkv)$/i;
+const PICTURE_EXT = /\.(png|jpe?g|webp)$/i;
+
+/** Hooks other modules use to follow job ends (the series runner). */
+const endListeners = new Set<(job: Job) => void>();
+export function onJobEnd(fn: (job: Job) => void): () => void {
+  endListeners.add(fn);
+  return () => endListeners.delete(fn);
+}
+
+export function announce(job: Job): void {
+  broadcast(EVENTS.job, publicJob(job));
+  broadcast(EVENTS.status, statusPayload());
+}
+
+function nodeTypesOf(graph: WorkflowGraph): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [id, node] of Object.entries(graph)) out[id] = String(node?.class_type ?? '');
+  return out;
+}
+
+export function registerJob(id: string, graph: WorkflowGraph, init: JobInit): Job {
+  const job: Job = {
+    id,
+    mode: init.mode,
+    engine: init.engine,
+    engineLabel: init.engineLabel,
+    status: 'queued',
+    progress: 0,
+    images: [],
+    params: init.params,
+    createdAt: Date.now(),
+    nodeTypes: nodeTypesOf(graph),
+  };
+  if (init.upscale !== undefined) job.upscale = init.upscale;
+  if (init.imageOutputUrl !== undefined) job.imageOutputUrl = init.imageOutputUrl;
+  state.jobs.set(id, job);
+  return job;
+}
+
+/**
+ * Queues a graph as a job. The job is registered under its id before ComfyUI hears of it, so a run
+ * that finishes (or is fully cached) before the queue answer arrives still finds its job.
+ */
+export async function queueJob(graph: WorkflowGraph, init: JobInit): Promise<PublicJob> {
+  const id = randomUUID();
+  const job = registerJob(id, graph, init);
+  try {
+    await queueGeneration(graph, id);
+    job.posted = true;
+  } catch (err) {
+    state.jobs.delete(id);
+    throw err;
+  }
+  if (!job.finished) announce(job);
+  return publicJob(job);
+}
+
+export function jobBusy(): boolean {
+  for (const job of state.jobs.values()) {
+    if (job.status === 'queued' || job.status === 'running' || job.savingImage) return true;
+  }
+  return false;
+}
+
+async function fetchMissing(job: Job): Promise<void> {
+  if (!job.images.length) throw new Error('ComfyUI gaf geen resultaat');
+  const root = path.resolve(outDir());
+  for (const rel of job.images) {
+    const target = path.resolve(root, rel);
+    if (!target.startsWith(root + path.sep)) throw new Error('resultaat ligt buiten de uitvoermap');
+    if (fs.existsSync(target)) continue;
+    const parts = rel.split(/[\\/]+/);
+    const filename = parts.pop() ?? '';
+    const q = new URLSearchParams({ filename, subfolder: parts.join('/'), type: 'output' });
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), VIEW_TIMEOUT_MS);
+    let bytes: Buffer;
+    try {
+      const res = await fetch(`${job.imageOutputUrl}/view?${q}`, { signal: controller.signal });
+      if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/')) {
+        await res.body?.cancel();
+        throw new Error('ComfyUI gaf het resultaat niet terug.');
+      }
+      bytes = Buffer.from(await res.arrayBuffer());
+    } finally {
+      clearTimeout(timer);
+    }
+    if (!bytes.length) throw new Error('het resultaat is leeg');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes, { flag: 'wx' });
+  }
+}
+
+function usageModel(job: Job): string {
+  const params = job.params ?? {};
+  if (job.upscale !== undefined) return params.upscaleKind === 'detail' ? 'detail' : 'fast';
+  if (job.engine === 'h3') return 'h3-' + (typeof params.vmodel === 'string' && params.vmodel ? params.vmodel : 'standard');
+  return job.engine;
+}
+
+function reportError(job: Job): void {
+  const info = job.errorInfo ?? {};
+  const engine = reporting.diag.engine(job.engine);
+  const where = 'job:' + (job.upscale !== undefined ? 'upscale' : job.mode) + ':' + engine;
+  let message = (info.type ? info.type + ': ' : '') + (job.error ?? '');
+  if (info.node) message += ' (knooppunt ' + info.node + ')';
+  reporting.diag.error(where, { message, frames: info.frames ?? [] }, { stack: false });
+}
+
+/** Ends a job exactly once: fetches missing results, reports, counts and files them. */
+export async function finishJob(job: Job): Promise<void> {
+  if (job.finished) return;
+  job.finished = true;
+  job.savingImage = job.status === 'done' && job.upscale === undefined && (job.mode === 't2i' || job.mode === 'edit');
+  try {
+    if (job.status === 'done' && job.imageOutputUrl) {
+      try {
+        await fetchMissing(job);
+      } catch (err) {
+        job.status = 'error';
+        job.error = 'Resultaat ophalen mislukt: ' + (err as Error).message;
+        job.images = [];
+      }
+    }
+    if (job.status === 'error') reportError(job);
+    if (job.status === 'done' && job.images.length) {
+      const isVideo = job.mode === 'video';
+      const kind = job.upscale !== undefined ? (isVideo ? 'upscale_video' : 'upscale_image') : job.mode;
+      reporting.analytics.record(kind, usageModel(job), isVideo ? 1 : job.images.length);
+      void reporting.analytics.flush();
+      await fileResults(job);
+    }
+  } catch (err) {
+    // Filing failed (disk full, unwritable folder): the job must still end, visibly.
+    job.status = 'error';
+    job.error = (err as Error).message;
+  } finally {
+    job.savingImage = false;
+    announce(job);
+    for (const fn of endListeners) {
+      try {
+        fn(job);
+      } catch {
+        /* a listener's fault is its own */
+      }
+    }
+    setTimeout(() => state.jobs.delete(job.id), JOB_KEEP_MS).unref();
+  }
+}
+
+async function fileResults(job: Job): Promise<void> {
+  const paths = job.images.map((p) => p.split(path.sep).join('/'));
+  const base = (file: string): GalleryEntry => {
+    const e: GalleryEntry = { file, mode: job.mode, engine: job.engine, engineLabel: job.engineLabel, params: job.params, createdAt: Date.now() };
+    if (job.upscale !== undefined) e.upscale = job.upscale;
+    return e;
+  };
+  if (job.mode === 'video') {
+    const video = paths.find((p) => VIDEO_EXT.test(p));
+    if (!video) return;
+    const entry = base(video);
+    entry.poster = paths.find((p) => PICTURE_EXT.test(p)) ?? null;
+    await fileEntries([entry], { trim: false });
+    return;
+  }
+  await fileEntries(paths.map(base), { trim: true });
+}
+
+interface QueueAnswer {
+  queue_running?: unknown[][];
+  queue_pending?: unknown[][];
+}
+
+function idsOf(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((item) => (Array.isArray(item) ? String(item[1]) : '')) : [];
+}
+
+/** Asks ComfyUI to cancel a job; true when ComfyUI took the request. */
+async function cancelAtComfy(id: string): Promise<boolean> {
+  try {
+    const answer = (await comfy(`/api/jobs/${encodeURIComponent(id)}/cancel`, { method: 'POST' })) as { cancelled?: unknown } | null;
+    return !!answer && answer.cancelled === true;
+  } catch (err) {
+    const status = (err as ComfyFailure).status;
+    if (status !== 404 && status !== 405) throw err;
+  }
+  const json = { 'Content-Type': 'application/json' };
+  const q = (await comfy('/queue')) as QueueAnswer;
+  if (idsOf(q.queue_pending).includes(id)) {
+    await comfy('/queue', { method: 'POST', headers: json, body: JSON.stringify({ delete: [id] }) });
+    const again = (await comfy('/queue')) as QueueAnswer;
+    if (idsOf(again.queue_running).includes(id)) {
+      await comfy('/interrupt', { method: 'POST', headers: json, body: JSON.stringify({ prompt_id: id }) });
+    }
+    return true;
+  }
+  if (idsOf(q.queue_running).includes(id)) {
+    await comfy('/interrupt', { method: 'POST', headers: json, body: JSON.stringify({ prompt_id: id }) });
+    return true;
+  }
+  return false;
+}
+
+export async function cancelJob(body: Record<string, unknown>): Promise<{ ok: true }> {
+  const id = typeof body.id === 'string' ? body.id : '';
+  const job = id && state.jobs.has(id) ? state.jobs.get(id)! : undefined;
+  if (!job || (job.status !== 'queued' && job.status !== 'running')) return { ok: true };
+  const cancelled = await cancelAtComfy(id);
+  if (cancelled && job.status === 'queued') {
+    job.status = 'cancelled';
+    await finishJob(job);
+  }
+  return { ok: true };
+}
