@@ -3,6 +3,7 @@ import { applySettingsUpdate, configView } from './config-routes.ts';
 import { comfyLogStream } from './comfy-log.ts';
 import { freeVram, uploadImage, useOutput, vramInfo } from './comfy-client.ts';
 import { eventStream } from './events.ts';
+import { cancelJob } from './jobs.ts';
 import { serveInput, serveOutput } from './files.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
@@ -38,6 +39,7 @@ export const ROUTE_TABLE: Route[] = [
     handler: async (ctx) => uploadImage(await ctx.readBody(), decodeName(ctx.req.headers['x-filename'])),
   },
   { method: 'POST', path: ROUTES.useOutput, nonEmpty: true, handler: async (ctx) => useOutput((await ctx.json<{ file?: unknown }>()).file) },
+  { method: 'POST', path: ROUTES.cancel, handler: async (ctx) => cancelJob(await ctx.json()) },
   { method: 'POST', path: ROUTES.openOutputFolder, handler: () => openOutputFolder() },
   { method: 'GET', path: ROUTES.config, handler: () => configView() },
   { method: 'GET', path: ROUTES.changelog, handler: () => changelog() },

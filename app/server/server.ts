@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { getObjectInfo, vramInfo } from './comfy-client.ts';
 import { comfyLogSnapshot, onComfyLog } from './comfy-log.ts';
 import { serveStatic } from './files.ts';
+import { connectWs } from './job-progress.ts';
+import { loadGallery } from './library.ts';
 import { reporting } from './reporting.ts';
 import { ROUTE_TABLE } from './route-table.ts';
 import { createRouter } from './router.ts';
@@ -13,6 +15,8 @@ import { config } from './settings.ts';
 import { state } from './state.ts';
 
 export { config, comfyLogSnapshot, onComfyLog };
+
+loadGallery();
 
 export type ProgressRecorder = (level: string, text: string) => void;
 
@@ -83,6 +87,7 @@ export function start(port?: number, record?: ProgressRecorder): Promise<number>
         else say('warn', 'ComfyUI is niet bereikbaar');
       };
 
+      connectWs();
       void vramInfo().catch(() => {});
 
       let noted = false;
