@@ -5,6 +5,7 @@ import { freeVram, uploadImage, useOutput, vramInfo } from './comfy-client.ts';
 import { eventStream } from './events.ts';
 import { cancelJob } from './jobs.ts';
 import { serveInput, serveOutput } from './files.ts';
+import { recipeRoutes } from './lora-recipes.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
@@ -45,6 +46,7 @@ export const ROUTE_TABLE: Route[] = [
   { method: 'GET', path: ROUTES.changelog, handler: () => changelog() },
   { method: 'POST', path: ROUTES.config, handler: async (ctx) => applySettingsUpdate(await ctx.json()) },
   { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
+  ...recipeRoutes,
   { path: ROUTES.img, reply: 'self', handler: serveOutput },
   { path: ROUTES.input, reply: 'self', handler: serveInput },
 ];
