@@ -8,6 +8,7 @@ import { serveInput, serveOutput } from './files.ts';
 import { recipeRoutes } from './lora-recipes.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
+import { userRoutes } from './users.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
 import { statusPayload } from './state.ts';
 
@@ -47,6 +48,7 @@ export const ROUTE_TABLE: Route[] = [
   { method: 'POST', path: ROUTES.config, handler: async (ctx) => applySettingsUpdate(await ctx.json()) },
   { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
   ...recipeRoutes,
+  ...userRoutes,
   { path: ROUTES.img, reply: 'self', handler: serveOutput },
   { path: ROUTES.input, reply: 'self', handler: serveInput },
 ];
