@@ -9,6 +9,7 @@ import { recipeRoutes } from './lora-recipes.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
 import { userRoutes } from './users.ts';
+import { setupRoutes } from './setup-detect.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
 import { statusPayload } from './state.ts';
 
@@ -49,6 +50,7 @@ export const ROUTE_TABLE: Route[] = [
   { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
   ...recipeRoutes,
   ...userRoutes,
+  ...setupRoutes,
   { path: ROUTES.img, reply: 'self', handler: serveOutput },
   { path: ROUTES.input, reply: 'self', handler: serveInput },
 ];

@@ -30,6 +30,9 @@ export const state = {
   reportComfyState: (_alive: boolean): void => {},
   /** port the server is bound to, 0 before listening (server) */
   boundPort: 0,
+  /** last setup detection result, and the detection running now with its address (setup-detect) */
+  lastDetect: null as import('./setup-detect.ts').DetectionResult | null,
+  detecting: null as { url: string; promise: Promise<import('./setup-detect.ts').DetectionResult> } | null,
 };
 
 /** The `status` event's payload and the status route's reply. */
