@@ -12,6 +12,7 @@ import { userRoutes } from './users.ts';
 import { setupRoutes } from './setup-detect.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
 import { statusPayload } from './state.ts';
+import { videoRoutes } from './video-requests.ts';
 
 const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
@@ -51,6 +52,7 @@ export const ROUTE_TABLE: Route[] = [
   ...recipeRoutes,
   ...userRoutes,
   ...setupRoutes,
+  ...videoRoutes,
   { path: ROUTES.img, reply: 'self', handler: serveOutput },
   { path: ROUTES.input, reply: 'self', handler: serveInput },
 ];

@@ -1,0 +1,84 @@
+// Video and upscale requests through the real backend: refusals that must happen before anything
+// reaches ComfyUI (no ComfyUI answers at the configured address here).
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { api, startBackend, tempDir, type Backend } from '../support/backend.ts';
+
+const DEAD = 'http://127.0.0.1:9';
+let b: Backend;
+let out: string;
+let outside: string;
+
+function png(w: number, h: number): Buffer {
+  const b = Buffer.alloc(33);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return b;
+}
+
+before(async () => {
+  const base = tempDir('velnor-upscale-');
+  out = path.join(base, 'out');
+  outside = path.join(base, 'secret');
+  fs.mkdirSync(path.join(out, 'Velnor Studio'), { recursive: true });
+  fs.mkdirSync(path.join(base, 'out-sibling'));
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, 'private.png'), png(64, 64));
+  fs.writeFileSync(path.join(base, 'out-sibling', 'a.png'), png(64, 64));
+  fs.writeFileSync(path.join(out, 'Velnor Studio', 'big.png'), png(4096, 2048));
+  fs.writeFileSync(path.join(out, 'Velnor Studio', 'photo.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  fs.symlinkSync(path.join(outside, 'private.png'), path.join(out, 'Velnor Studio', 'link.png'));
+  fs.symlinkSync(outside, path.join(out, 'Velnor Studio', 'linkdir'));
+  b = await startBackend({ config: { comfyUrl: DEAD, outputDir: out } });
+});
+after(() => b.stop());
+
+test('upscale refuses files outside the output folder, links included, and pictures too large for the factor', async () => {
+  const cases: Array<[string, Record<string, unknown>, RegExp]> = [
+    ['empty', { file: '' }, /niet gevonden/],
+    ['climbs out', { file: '../secret/private.png' }, /niet gevonden/],
+    ['absolute', { file: path.join(outside, 'private.png') }, /niet gevonden/],
+    ['sibling folder with the same start', { file: '../out-sibling/a.png' }, /niet gevonden/],
+    ['missing', { file: 'Velnor Studio/none.png' }, /niet gevonden/],
+    ['a folder', { file: 'Velnor Studio' }, /niet gevonden/],
+    ['link to a file outside', { file: 'Velnor Studio/link.png' }, /niet gevonden/],
+    ['inside a linked folder', { file: 'Velnor Studio/linkdir/private.png' }, /niet gevonden/],
+    ['4096×2048 at factor 4', { file: 'Velnor Studio/big.png', factor: 4 }, /4096×2048.*4×/],
+  ];
+  for (const [name, body, want] of cases) {
+    const r = await api(b.url, '/api/upscale', body);
+    assert.equal(r.status, 400, name);
+    assert.match(r.body.error, want, name);
+  }
+  // Past the checks the request needs ComfyUI: factor 2 (8192) and 3 (taken as 2) and a JPEG pass the size limit.
+  for (const body of [{ file: 'Velnor Studio/big.png', factor: 2 }, { file: 'Velnor Studio/big.png', factor: 3 }, { file: 'Velnor Studio/photo.jpg', factor: 4 }]) {
+    const r = await api(b.url, '/api/upscale', body);
+    assert.equal(r.status, 400);
+    assert.match(r.body.error, /ComfyUI/, JSON.stringify(body));
+  }
+});
+
+test('video requests refuse a missing prompt or source and source names no upload gives', async () => {
+  const cases: Array<[Record<string, unknown>, RegExp]> = [
+    [{}, /prompt/],
+    [{ prompt: '  ' }, /prompt/],
+    [{ prompt: 'x' }, /referentiebeeld/],
+    [{ prompt: 'x', vmode: 'frames', sources: [] }, /eerste frame/],
+    [{ prompt: 'x', sources: ['../../etc/passwd'] }, /Ongeldige bronnaam/],
+    [{ prompt: 'x', sources: ['/etc/passwd'] }, /Ongeldige bronnaam/],
+    [{ prompt: 'x', sources: ['a/b/c.png'] }, /Ongeldige bronnaam/],
+    [{ prompt: 'x', sources: ['C:\\x.png'] }, /Ongeldige bronnaam/],
+    [{ prompt: 'x', sources: [{ name: 'a.png' }] }, /Ongeldige bronnaam/],
+  ];
+  for (const [body, want] of cases) {
+    const r = await api(b.url, '/api/video', body);
+    assert.equal(r.status, 400, JSON.stringify(body));
+    assert.match(r.body.error, want, JSON.stringify(body));
+  }
+  // A name in the form an upload gives passes on to ComfyUI, which is not there.
+  const ok = await api(b.url, '/api/video', { prompt: 'x', sources: ['pasted/velnor_1_a.png'] });
+  assert.match(ok.body.error, /ComfyUI/);
+});
