@@ -8,6 +8,7 @@ import { serveInput, serveOutput } from './files.ts';
 import { recipeRoutes } from './lora-recipes.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
+import { llmRoutes } from './prompt-llm.ts';
 import { userRoutes } from './users.ts';
 import { setupRoutes } from './setup-detect.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
@@ -53,6 +54,7 @@ export const ROUTE_TABLE: Route[] = [
   ...userRoutes,
   ...setupRoutes,
   ...videoRoutes,
+  ...llmRoutes,
   { path: ROUTES.img, reply: 'self', handler: serveOutput },
   { path: ROUTES.input, reply: 'self', handler: serveInput },
 ];
