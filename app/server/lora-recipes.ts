@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-json.ts';
+import { validStrength } from './lora-rules.ts';
 import { reply, type Route } from './router.ts';
 import { ROUTES } from './routes.ts';
 import { DATA_DIR } from './settings.ts';
@@ -32,13 +33,6 @@ export interface RecipeStore {
   list(): LoraRecipe[];
   save(body: Record<string, unknown>): LoraRecipe;
   remove(id: unknown): void;
-}
-
-// Same rule as the LoRA rules' strength check: present, finite, at most 50 either way.
-function validStrength(value: unknown): boolean {
-  if (value === null || value === undefined || value === '') return false;
-  const n = Number(value);
-  return Number.isFinite(n) && Math.abs(n) <= 50;
 }
 
 function asText(v: unknown): string {
