@@ -5,6 +5,7 @@ import { freeVram, uploadImage, useOutput, vramInfo } from './comfy-client.ts';
 import { eventStream } from './events.ts';
 import { cancelJob } from './jobs.ts';
 import { serveInput, serveOutput } from './files.ts';
+import { loraRoutes } from './lora-library.ts';
 import { recipeRoutes } from './lora-recipes.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
@@ -51,6 +52,7 @@ export const ROUTE_TABLE: Route[] = [
   { method: 'POST', path: ROUTES.config, handler: async (ctx) => applySettingsUpdate(await ctx.json()) },
   { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
   ...recipeRoutes,
+  ...loraRoutes,
   ...userRoutes,
   ...setupRoutes,
   ...videoRoutes,
