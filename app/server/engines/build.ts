@@ -35,8 +35,9 @@ const suffix = (j: number): string => (j === 0 ? '' : String(j + 1));
 const pictureInputs = (pictures: Link[], name: string, from: number): Record<string, Link> =>
   Object.fromEntries(pictures.map((p, j) => [`images.${name}${j + from}`, p]));
 
-export function buildEngineGraph(request: PictureRequest, options: BuildOptions = {}, references: readonly unknown[] = []): WorkflowGraph {
+export function buildEngineGraph(request: PictureRequest, options: BuildOptions | null = {}, references: readonly unknown[] = []): WorkflowGraph {
   const req = request && typeof request === 'object' ? request : ({} as PictureRequest);
+  const opts = options ?? {};
   const mode = req.mode === 'edit' ? 'edit' : 't2i';
   const key = resolveEngineKey(mode, req.engineKey);
   const entry = effectiveEntry(mode, key, req);
@@ -44,7 +45,7 @@ export function buildEngineGraph(request: PictureRequest, options: BuildOptions 
   const label = entry.label || key;
   const refs = (Array.isArray(references) ? references : []).filter((r): r is string => typeof r === 'string' && r !== '');
   if (mode === 'edit' && !refs.length) throw new Error(`${label} heeft een bronafbeelding nodig.`);
-  if (entry.pipe === 'sdxl' || entry.pipe === 'dualclip') return buildClassicGraph(entry, key, req, options.schedulers ?? []);
+  if (entry.pipe === 'sdxl' || entry.pipe === 'dualclip') return buildClassicGraph(entry, key, req, Array.isArray(opts.schedulers) ? opts.schedulers : []);
 
   const graph: WorkflowGraph = {};
   const prompt = asText(req.prompt);
@@ -206,7 +207,7 @@ export function buildEngineGraph(request: PictureRequest, options: BuildOptions 
           fit_mode: 'fit',
           vae,
           source_image: first,
-          ...(options.kreaTargetLatent ? { target_latent: latent } : {}),
+          ...(opts.kreaTargetLatent ? { target_latent: latent } : {}),
         });
         const grounded = { image: first, grounding_px: 768, system_prompt: '' };
         put(graph, 'pos', 'Krea2EditGroundedEncode', { clip, prompt, ...grounded });
