@@ -6,6 +6,8 @@ import { eventStream } from './events.ts';
 import { cancelJob } from './jobs.ts';
 import { serveInput, serveOutput } from './files.ts';
 import { loraRoutes } from './lora-library.ts';
+import { loraDownloadRoutes } from './lora-download.ts';
+import { modelRoutes } from './model-downloads.ts';
 import { recipeRoutes } from './lora-recipes.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
@@ -52,7 +54,9 @@ export const ROUTE_TABLE: Route[] = [
   { method: 'POST', path: ROUTES.config, handler: async (ctx) => applySettingsUpdate(await ctx.json()) },
   { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
   ...recipeRoutes,
+  ...loraDownloadRoutes,
   ...loraRoutes,
+  ...modelRoutes,
   ...userRoutes,
   ...setupRoutes,
   ...videoRoutes,

@@ -77,8 +77,9 @@ export async function startFileHost(initial: Record<string, HostedFile> = {}): P
     if (req.method === 'GET') served.set(u.pathname, n);
     const total = f.body.length;
     let start = 0;
+    let end = total;
     let status = 200;
-    const range = /^bytes=(\d+)-$/.exec(String(req.headers.range || ''));
+    const range = /^bytes=(\d+)-(\d*)$/.exec(String(req.headers.range || ''));
     if (range && (f.range ?? 'honour') !== 'ignore') {
       const from = Number(range[1]);
       if (f.range === 'refuse' || from >= total) {
@@ -87,20 +88,21 @@ export async function startFileHost(initial: Record<string, HostedFile> = {}): P
         return;
       }
       start = from;
+      if (range[2]) end = Math.min(total, Number(range[2]) + 1);
       status = 206;
     }
     const headers: http.OutgoingHttpHeaders = {
       'Content-Type': f.contentType || 'application/octet-stream',
-      'Content-Length': total - start,
+      'Content-Length': end - start,
       'Accept-Ranges': 'bytes',
     };
-    if (status === 206) headers['Content-Range'] = `bytes ${start}-${total - 1}/${total}`;
+    if (status === 206) headers['Content-Range'] = `bytes ${start}-${end - 1}/${total}`;
     res.writeHead(status, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const body = f.body.subarray(start);
+    const body = f.body.subarray(start, end);
     const cut = f.cutAt !== undefined && n <= (f.cutTimes ?? 1) ? Math.max(0, f.cutAt - start) : -1;
     const stall = f.stallAt !== undefined && n <= (f.stallTimes ?? 1) ? Math.max(0, f.stallAt - start) : -1;
     if (cut >= 0 && cut < body.length) {

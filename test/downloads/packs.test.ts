@@ -1,0 +1,198 @@
+// Pack downloads in-process with a small test pack: plain HTTP with resume, cut/stalled/short/damaged
+// transfers, aria2 with the key kept off its command line, shared free-space reservation, node installs.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { tempDir } from '../support/backend.ts';
+import { startFileHost, type FileHost } from '../../dev/filehost/server.ts';
+import { startCivitaiStandIn, type CivitaiStandIn } from '../../dev/civitai/server.ts';
+import { startComfyManagerStandIn } from '../../dev/comfy-manager/server.ts';
+import { REAL_ARIA2, aria2Wrapper, bytes, sha, until } from './helpers.ts';
+
+const root = tempDir('velnor-packs-');
+process.env.VELNOR_DATA_DIR = path.join(root, 'data');
+let fh: FileHost;
+let cv: CivitaiStandIn;
+const KEY = 'civ/KEY+secret=1';
+const models = path.join(root, 'models');
+
+type MD = typeof import('../../app/server/model-downloads.ts');
+type Core = typeof import('../../app/server/download-core.ts');
+let md: MD;
+let core: Core;
+
+before(async () => {
+  fh = await startFileHost();
+  cv = await startCivitaiStandIn({ key: KEY, models: [] });
+  process.env.VELNOR_TEST_HOSTS = `files.velnor.test=127.0.0.1:${fh.port},civitai.com=127.0.0.1:${cv.port}`;
+  md = await import('../../app/server/model-downloads.ts');
+  core = await import('../../app/server/download-core.ts');
+  md.setModelDirs({ diffusion_models: [path.join(models, 'diffusion_models')], vae: [path.join(models, 'vae')] });
+});
+after(async () => {
+  core.useAria2(null);
+  await fh.close();
+  await cv.close();
+});
+
+let n = 0;
+function testPack(body: Buffer, extra: Record<string, unknown> = {}) {
+  const id = `t${++n}`;
+  const file = { file: `sub\\${id}.safetensors`, cat: 'diffusion_models', size: body.length, url: `https://files.velnor.test/${id}.bin`, ...extra };
+  return { id, label: id, files: [file as any] };
+}
+const finalOf = (id: string) => path.join(models, 'diffusion_models', 'sub', `${id}.safetensors`);
+const partOf = (id: string) => finalOf(id) + '.velnor.part';
+async function settle(pack: any) {
+  return until(() => {
+    const s = md.packStatus(pack);
+    return s.status !== 'downloading' && s.status !== 'checking' && s;
+  }, 15000, 'pack ' + pack.id);
+}
+
+test('plain download: failed transfers keep or drop the partial file as they should, and resume', async () => {
+  core.useAria2(false);
+  const body = bytes(200000);
+  const cases: Array<{ name: string; host: Record<string, unknown>; pack?: Record<string, unknown>; error: RegExp; partial: number | null; retry?: Record<string, unknown>; range?: boolean }> = [ // range: the retry asks for the rest
+    { name: 'cut midway', host: { cutAt: 80000 }, error: /Netwerkfout|Download mislukt/, partial: 80000, range: true },
+    { name: 'stalled', host: { stallAt: 50000 }, error: /staat stil/, partial: 50000, range: true },
+    { name: 'Range answered with 200', host: { cutAt: 60000 }, retry: { range: 'ignore' }, error: /Netwerkfout|Download mislukt/, partial: 60000, range: false },
+    { name: 'short', host: { body: body.subarray(0, 150000) }, error: /^Bestand onvolledig: sub\\t\d+\.safetensors$/, partial: 150000, retry: { body } },
+    { name: 'damaged', host: { body: Buffer.from(body).fill(1, 0, 10) }, pack: { sha: sha(body) }, error: /beschadigd, probeer opnieuw/, partial: null, retry: { body } },
+  ];
+  for (const c of cases) {
+    const pack = testPack(body, c.pack);
+    fh.put(`/${pack.id}.bin`, { body, ...c.host } as any);
+    assert.deepEqual(md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs: 400 }), { ok: true }, c.name);
+    const failed = await settle(pack);
+    assert.equal(failed.status, 'error', c.name);
+    assert.match(failed.error, c.error, c.name);
+    assert.equal(fs.existsSync(finalOf(pack.id)), false, c.name);
+    assert.equal(fs.existsSync(partOf(pack.id)) ? fs.statSync(partOf(pack.id)).size : null, c.partial, c.name);
+
+    fh.put(`/${pack.id}.bin`, { body, ...c.retry } as any);
+    md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs: 400 });
+    const done = await settle(pack);
+    assert.equal(done.status, 'installed', c.name + ': ' + done.error);
+    assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body), c.name);
+    assert.equal(fs.existsSync(partOf(pack.id)), false, c.name);
+    const last = fh.requests.filter((r) => r.path === `/${pack.id}.bin`).pop()!;
+    if (c.range !== undefined) assert.equal(last.headers.range, `bytes=${c.partial}-`, c.name + ': resumed from the partial file');
+  }
+});
+
+test('plain download: a partial that already holds the whole file is finished by a 416 answer', async () => {
+  core.useAria2(false);
+  const body = bytes(5000, 3);
+  const pack = testPack(body);
+  fs.mkdirSync(path.dirname(partOf(pack.id)), { recursive: true });
+  fs.writeFileSync(partOf(pack.id), body);
+  fh.put(`/${pack.id}.bin`, { body });
+  md.start(pack.id, '', undefined, { extraPacks: [pack] });
+  assert.equal((await settle(pack)).status, 'installed');
+  assert.equal(fh.requests.filter((r) => r.path === `/${pack.id}.bin`).length, 1);
+  assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body));
+});
+
+test('aria2: Civitai key only in the Authorization header, never on the command line; signed address without it', { skip: !REAL_ARIA2 && 'aria2 not installed' }, async () => {
+  const w = aria2Wrapper(path.join(root, 'a2'));
+  core.useAria2(w.program);
+  const body = bytes(300000, 5);
+  // One pack redirected to a signed address that cuts the first transfer (aria2 resumes it itself),
+  // one served straight by the download API.
+  const signed = testPack(body, { url: undefined, versionId: 901, fileId: 9011, sha: sha(body) });
+  const direct = testPack(body, { url: undefined, versionId: 902, fileId: 9021 });
+  cv.fixtures.versions = [
+    { id: 901, modelId: 90, model: { name: 'T', type: 'Checkpoint' }, files: [{ id: 9011, name: 'a.safetensors', sizeKB: 1, primary: true }] },
+    { id: 902, modelId: 90, model: { name: 'T', type: 'Checkpoint' }, files: [{ id: 9021, name: 'b.safetensors', sizeKB: 1, primary: true }] },
+  ];
+  cv.fixtures.keyRequired = [901, 902];
+  cv.fixtures.downloads = { '9011': { location: 'https://files.velnor.test/signed-901.bin?X-Amz-Signature=abc' }, '9021': { body } };
+  fh.put('/signed-901.bin', { body, cutAt: 120000 });
+  assert.throws(() => md.start(signed.id, '', undefined, { extraPacks: [signed] }), /Vul eerst je Civitai API-sleutel in bij Instellingen/);
+  for (const pack of [signed, direct]) {
+    md.start(pack.id, KEY, undefined, { extraPacks: [pack] });
+    const s = await settle(pack);
+    assert.equal(s.status, 'installed', s.error);
+    assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body));
+  }
+  const argv = w.argv();
+  assert.equal(argv.split('\n').filter(Boolean).length, 2, 'aria2 ran for both files');
+  for (const secret of [KEY, encodeURIComponent(KEY)]) assert.ok(!argv.includes(secret), 'key on aria2 command line');
+  const signedHits = fh.requests.filter((r) => r.path === '/signed-901.bin');
+  assert.ok(signedHits.length >= 2 && signedHits.some((r) => /^bytes=120000-/.test(String(r.headers.range))), 'aria2 resumed the cut transfer');
+  assert.ok(signedHits.every((r) => r.headers.authorization === undefined), 'key sent to the signed address');
+  assert.ok(signedHits.every((r) => /aria2/.test(String(r.headers['user-agent']))), 'no plain fall-back');
+  const api = cv.requests.filter((r) => r.path.startsWith('/api/download/models/'));
+  assert.ok(api.length >= 3 && api.every((r) => r.headers.authorization === `Bearer ${KEY}` && !JSON.stringify(r.query).includes('secret')));
+});
+
+test('free space is reserved by all running pack downloads together', async () => {
+  core.useAria2(false);
+  const body = bytes(1000, 7);
+  const a = testPack(body);
+  const b = testPack(body);
+  fh.put(`/${a.id}.bin`, { body, stallAt: 10 });
+  fh.put(`/${b.id}.bin`, { body });
+  const freeSpace = () => 1500;
+  md.start(a.id, '', undefined, { extraPacks: [a], freeSpace, stallMs: 600 });
+  assert.throws(() => md.start(b.id, '', undefined, { extraPacks: [b], freeSpace }), /Te weinig vrije ruimte in .*: 0\.0 GB nodig/);
+  assert.equal((await settle(a)).status, 'error');
+  md.start(b.id, '', undefined, { extraPacks: [b], freeSpace });
+  assert.equal((await settle(b)).status, 'installed');
+});
+
+test('catalogue: install test with 1% slack, sizes, key need and companion files', () => {
+  const dirs = { diffusion_models: [path.join(root, 'cat', 'unet')], text_encoders: [path.join(root, 'cat', 'te')], vae: [path.join(root, 'cat', 'vae')] };
+  md.setModelDirs(dirs);
+  const sparse = (cat: keyof typeof dirs, file: string, size: number) => {
+    const p = path.join(dirs[cat][0], ...file.split('\\'));
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, '');
+    fs.truncateSync(p, Math.round(size));
+  };
+  const klein9 = md.packFiles('klein9');
+  const [unet, te, vae] = klein9;
+  sparse('diffusion_models', unet.file, unet.size * 0.995);
+  sparse('text_encoders', te.file, te.size * 0.98);
+  assert.equal(md.isInstalled(unet), true, 'convrot subfolder, 0.5% short');
+  assert.equal(md.isInstalled(te), false, '2% short');
+  const byId = Object.fromEntries(md.status().map((s) => [s.id, s]));
+  assert.equal(md.MODELS.length, 19);
+  assert.equal(byId.klein4.gb, 12.5);
+  assert.deepEqual(byId.klein9.missing, [te.file, vae.file]);
+  assert.equal(byId.dezed9.hf, false);
+  assert.deepEqual(md.packFiles('dezed9').slice(1), [te, vae], 'dezed9 brings the klein9 encoder and VAE');
+  assert.throws(() => md.start('dezed9', ''), /Vul eerst je Civitai API-sleutel/);
+  const own = md.packFiles('dezed9')[0];
+  sparse('diffusion_models', own.file, own.size);
+  assert.equal(md.status().find((s) => s.id === 'dezed9')!.hf, true);
+  // Only Hugging Face companions missing: no key needed (stopped at the space check, before any request).
+  assert.throws(() => md.start('dezed9', '', undefined, { freeSpace: () => 0 }), /Te weinig vrije ruimte/);
+  assert.throws(() => md.start('nope', KEY), /Onbekend model/);
+  md.setModelDirs({});
+  assert.throws(() => md.start('klein9', KEY), /modelmappen/);
+  md.setModelDirs({ diffusion_models: [path.join(models, 'diffusion_models')], vae: [path.join(models, 'vae')] });
+});
+
+test('node installs are queued at ComfyUI-Manager', async () => {
+  const mgr = await startComfyManagerStandIn();
+  const { config } = await import('../../app/server/settings.ts');
+  const old = config.comfyUrl;
+  config.comfyUrl = mgr.url;
+  try {
+    assert.deepEqual(await md.installNodes('ltx23'), { queued: true });
+    assert.equal(mgr.state.tasks[0].kind, 'install');
+    assert.equal(mgr.state.tasks[0].params.id, 'ComfyUI-LTXVideo');
+    assert.equal(mgr.state.started, 1);
+    await assert.rejects(md.installNodes('klein9'), /Geen node-installatie bekend/);
+    await assert.rejects(md.installNodes('__proto__'), /Geen node-installatie bekend/);
+    mgr.state.failWith = 500;
+    await assert.rejects(md.installNodes('krea2edit'), { message: 'Installatie van comfyui-krea2edit mislukt (500). Open Manager → Custom Nodes → comfyui-krea2edit.' });
+    await mgr.close();
+    await assert.rejects(md.installNodes('krea2edit'), /\(offline\)/);
+  } finally {
+    config.comfyUrl = old;
+  }
+});
