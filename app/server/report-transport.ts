@@ -1,5 +1,8 @@
 // Sending for diagnostics and usage reporting: one JSON POST per message, 5 s at most, no redirect
 // followed, never throwing. A failed send is only ever retried by the caller's next timer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { loadJson, saveJson } from './atomic-json.ts';
 import { outboundFetch } from './outbound.ts';
 
 export interface TransportInit {
@@ -73,4 +76,43 @@ export function utcDay(ms: number): string {
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+export const TEST_STATS_FILE = 'usage-test-stats.json';
+
+interface TestStats {
+  events: Record<string, { day: unknown; kind: unknown; model: unknown; n: unknown }>;
+  audience: Record<string, string>;
+}
+
+/**
+ * The local-test transport: records in the test-stats file what would have been sent. Each request
+ * reads, changes and writes the file in one synchronous step, so two requests never lose an update.
+ */
+export function createTestStatsTransport(dir: string, now: () => number = Date.now): Transport {
+  const file = path.join(dir, TEST_STATS_FILE);
+  return async (url, init) => {
+    const raw = loadJson<unknown>(file, {});
+    const stats: TestStats = { events: {}, audience: {} };
+    if (isPlainObject(raw)) {
+      if (isPlainObject(raw.events)) stats.events = raw.events as TestStats['events'];
+      if (isPlainObject(raw.audience)) stats.audience = raw.audience as TestStats['audience'];
+    }
+    const body = JSON.parse(String(init.body)) as unknown;
+    if (!isPlainObject(body)) throw new Error('not a JSON object');
+    if (url.includes('/audience')) {
+      const id = body.id;
+      if (typeof id === 'string' && id && !UNSAFE_KEYS.has(id)) {
+        if (body.action === 'forget') delete stats.audience[id];
+        else stats.audience[id] = utcDay(now());
+      }
+    } else if (typeof body.event === 'string' && body.event && !UNSAFE_KEYS.has(body.event)) {
+      stats.events[body.event] = { day: body.day, kind: body.kind, model: body.model, n: body.n };
+    }
+    fs.mkdirSync(dir, { recursive: true });
+    saveJson(file, stats);
+    return { ok: true };
+  };
 }

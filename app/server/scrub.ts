@@ -54,7 +54,7 @@ const QUOTED_FILE_RE = new RegExp(`(["'])([^"'\\\\/\\r\\n<>|:*?]+?)\\.(${EXT})\\
 const PLAIN_FILE_RE = new RegExp(`(?<![\\p{L}\\p{N}_.+-])([\\p{L}\\p{N}_.+-]+)\\.(${EXT})\\b`, 'giu');
 // The folders before a replaced file name, a relative path's first folder included.
 const FILE_FOLDERS_RE = new RegExp(
-  `(?<![^\\\\/\\s"'<>|:*?])(?:[A-Za-z]:)?(?:${PATH_PART})?(?:[\\\\/]${PATH_PART})*[\\\\/](<file>\\.[A-Za-z0-9]+)`,
+  `(?<![^\\\\/\\s"'<>|:*?])(?:[A-Za-z]:)?(?:${PATH_PART}(?:[\\\\/]${PATH_PART})*|(?:[\\\\/]${PATH_PART})+)[\\\\/](<file>\\.[A-Za-z0-9]+)`,
   'g',
 );
 const BRACKET_RUN_RE = /\[[^[\]]{120,}\]/g;
