@@ -1,0 +1,178 @@
+// The setup routes through the real backend: detection and adoption, single flight with a typed address,
+// setup done, and launching and restarting ComfyUI's program.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { api, startBackend, tempDir } from '../support/backend.ts';
+import { startComfyStandIn } from '../../dev/comfy/server.ts';
+
+const DEAD = 'http://127.0.0.1:9';
+
+/** Accepts connections and never answers: a detection waits out its time-out there. */
+async function stallServer(): Promise<{ url: string; close(): void }> {
+  const server = http.createServer(() => {});
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close() {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
+
+function readConfig(dataDir: string): Record<string, any> {
+  return JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+}
+
+test('a typed address without scheme is tried first and adopted with the folders; user choices stay', async () => {
+  const base = tempDir('velnor-comfy-');
+  const s = await startComfyStandIn({ dir: base, argv: ['main.py', '--output-directory', path.join(base, 'reported-out')] });
+  const b = await startBackend({ config: { comfyUrl: DEAD, outputDir: '/my/own/output' } });
+  try {
+    const typed = s.url.replace(/^http:\/\//, '') + '/';
+    const r = await api(b.url, '/api/setup', { comfyUrl: `  ${typed}  ` });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    assert.equal(r.body.comfyUrl, s.url);
+    assert.equal(r.body.outputDir, '/my/own/output', 'a chosen output folder is never replaced');
+    assert.deepEqual(r.body.loraRoots, [path.join(base, 'models', 'loras')]);
+    const d = r.body.detected;
+    assert.equal(d.comfyFound, true);
+    assert.equal(d.outputDir, '/my/own/output');
+    assert.equal(d.inputDir, path.join(base, 'input'));
+    assert.equal(typeof d.comfyVersion, 'string');
+    assert.ok(d.at > 0);
+    assert.deepEqual(d.models.checkpoints, [path.join(base, 'models', 'checkpoints')]);
+    const stored = readConfig(b.dataDir);
+    assert.equal(stored.comfyUrl, s.url);
+    assert.deepEqual(stored.loraRoots, [path.join(base, 'models', 'loras')]);
+    assert.equal(stored.outputDir, '/my/own/output');
+
+    const got = await api(b.url, '/api/setup');
+    assert.deepEqual(got.body, { ...r.body, comfyConnected: got.body.comfyConnected });
+    assert.equal(got.body.platform, process.platform);
+
+    const done = await api(b.url, '/api/setup', { done: true });
+    assert.equal(done.body.done, true);
+    assert.equal(done.body.detected.at, d.at, 'setup done runs no detection');
+    assert.equal(readConfig(b.dataDir).setupDone, true);
+  } finally {
+    await b.stop();
+    await s.close();
+  }
+});
+
+test('nothing answers at the setting but the test address does: the setting moves there; the reported output folder is taken', async () => {
+  const base = tempDir('velnor-comfy-');
+  const out = path.join(base, 'elsewhere-out');
+  const s = await startComfyStandIn({ dir: base, argv: ['main.py', '--output-directory', out] });
+  const stall = await stallServer();
+  const b = await startBackend({ config: { comfyUrl: stall.url }, env: { VELNOR_TEST_RENDER_URL: s.url } });
+  try {
+    const [one, two] = await Promise.all([api(b.url, '/api/setup', {}), api(b.url, '/api/setup', {})]);
+    assert.equal(one.body.comfyUrl, s.url);
+    assert.equal(one.body.outputDir, out, 'the output option wins over the folder beside models');
+    assert.equal(one.body.detected.at, two.body.detected.at, 'two requests at once share one detection');
+    assert.equal(readConfig(b.dataDir).comfyUrl, s.url);
+  } finally {
+    await b.stop();
+    await s.close();
+    stall.close();
+  }
+});
+
+test('a typed address is tried even while another detection is still running', async () => {
+  const stall = await stallServer();
+  const s = await startComfyStandIn({ dir: tempDir('velnor-comfy-') });
+  const b = await startBackend({ config: { comfyUrl: stall.url } });
+  try {
+    const first = api(b.url, '/api/setup', {});
+    await new Promise((r) => setTimeout(r, 200));
+    const typed = await api(b.url, '/api/setup', { comfyUrl: s.url });
+    assert.equal(typed.body.detected.comfyFound, true);
+    assert.equal(typed.body.comfyUrl, s.url);
+    assert.equal((await first).body.detected.comfyFound, false, 'the first detection saw nothing at its address');
+  } finally {
+    await b.stop();
+    await s.close();
+    stall.close();
+  }
+});
+
+test('no ComfyUI anywhere: nothing but the launcher is adopted and the address stays', async () => {
+  const b = await startBackend({ config: { comfyUrl: DEAD } });
+  try {
+    const r = await api(b.url, '/api/setup', { comfyUrl: '' });
+    assert.equal(r.status, 200);
+    assert.equal(r.body.detected.comfyFound, false);
+    assert.equal(r.body.detected.comfyUrl, DEAD);
+    assert.equal(r.body.detected.models, undefined);
+    assert.equal(r.body.comfyUrl, DEAD);
+    assert.deepEqual(r.body.loraRoots, []);
+    if (process.platform !== 'win32') assert.equal(r.body.detected.launcher, '');
+  } finally {
+    await b.stop();
+  }
+});
+
+/** A stand-in desktop program: records its pid and keeps running. */
+function fakeLauncher(dir: string): { file: string; pids: () => number[] } {
+  const marker = path.join(dir, 'pids.txt');
+  const file = path.join(dir, 'comfy-launcher.sh');
+  fs.writeFileSync(file, `#!/bin/sh\necho $$ >> '${marker}'\nexec sleep 60\n`, { mode: 0o755 });
+  return {
+    file,
+    pids: () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').split('\n').filter(Boolean).map(Number) : []),
+  };
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('launch and restart: the launcher is checked first, and the started program is stopped by its id', { skip: process.platform === 'win32' }, async () => {
+  const dir = tempDir('velnor-launch-');
+  const l = fakeLauncher(dir);
+  const b = await startBackend({ config: { comfyUrl: DEAD, comfyLauncher: path.join(dir, 'missing.exe') } });
+  try {
+    const bad = await api(b.url, '/api/launch-comfy', {});
+    assert.equal(bad.status, 400);
+    assert.match(bad.body.error, /missing\.exe$/);
+
+    await api(b.url, '/api/config', { comfyLauncher: l.file });
+    assert.deepEqual((await api(b.url, '/api/launch-comfy', {})).body, { ok: true });
+    await until(() => l.pids().length === 1);
+    const [first] = l.pids();
+
+    // A restart that could not start again stops nothing.
+    await api(b.url, '/api/config', { comfyLauncher: path.join(dir, 'gone.exe') });
+    const refused = await api(b.url, '/api/restart-comfy', {});
+    assert.equal(refused.status, 400);
+    assert.match(refused.body.error, /gone\.exe$/);
+    assert.ok(alive(first), 'the running program was left alone');
+
+    await api(b.url, '/api/config', { comfyLauncher: l.file });
+    assert.deepEqual((await api(b.url, '/api/restart-comfy', {})).body, { ok: true });
+    await until(() => l.pids().length === 2);
+    assert.equal(alive(first), false, 'the program it started was stopped');
+    assert.ok(alive(l.pids()[1]));
+  } finally {
+    await b.stop();
+    for (const pid of l.pids()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  }
+});
