@@ -1,0 +1,82 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { startBackend, tempDir, type Backend } from '../support/backend.ts';
+
+let b: Backend;
+let out: string;
+const BYTES = Buffer.from('0123456789');
+
+before(async () => {
+  out = tempDir('velnor-out-');
+  fs.mkdirSync(path.join(out, 'Velnor Studio'), { recursive: true });
+  fs.writeFileSync(path.join(out, 'Velnor Studio', 'a.png'), BYTES);
+  fs.writeFileSync(path.join(out, 'x.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  fs.writeFileSync(path.join(path.dirname(out), 'secret.txt'), 'no');
+  b = await startBackend({ config: { outputDir: out } });
+});
+after(() => b.stop());
+
+// Raw paths: fetch would normalise "../" away before the server ever saw it.
+function get(p: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: b.port, path: p, headers: { Host: `127.0.0.1:${b.port}`, ...headers } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks), headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('byte ranges on /img', async () => {
+  const file = '/img?f=' + encodeURIComponent('Velnor Studio/a.png');
+  const cases: Array<[string | undefined, number, string, string?]> = [
+    [undefined, 200, '0123456789'],
+    ['bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['bytes=7-', 206, '789', 'bytes 7-9/10'],
+    ['bytes=-2', 206, '89', 'bytes 8-9/10'],
+    ['bytes=5-100', 206, '56789', 'bytes 5-9/10'],
+    ['bytes=10-12', 416, ''],
+    ['bytes=abc', 200, '0123456789'],
+  ];
+  for (const [range, status, body, contentRange] of cases) {
+    const r = await get(file, range ? { Range: range } : {});
+    assert.equal(r.status, status, String(range));
+    if (status !== 416) assert.equal(r.body.toString(), body, String(range));
+    if (contentRange) assert.equal(r.headers['content-range'], contentRange);
+    assert.equal(r.headers['x-content-type-options'], 'nosniff');
+  }
+});
+
+test('path escapes are refused on /img and the static step', async () => {
+  for (const p of [
+    '/img?f=../secret.txt',
+    '/img?f=' + encodeURIComponent('../secret.txt'),
+    '/img?f=' + encodeURIComponent(path.join(path.dirname(out), 'secret.txt')),
+    '/..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/index.html%00.png',
+  ]) {
+    const r = await get(p);
+    assert.ok(r.status === 403 || r.status === 404, `${p} gave ${r.status}`);
+    assert.ok(!r.body.toString().includes('root:'), p);
+  }
+  assert.equal((await get('/')).status, 200);
+});
+
+test('an SVG from the output folder is sandboxed', async () => {
+  const r = await get('/img?f=x.svg');
+  assert.equal(r.status, 200);
+  assert.match(String(r.headers['content-security-policy']), /sandbox/);
+});
+
+test('/input takes only upload-shaped names', async () => {
+  for (const f of ['../x.png', '/etc/passwd', 'a/../../b.png', 'C:/x.png', 'a\\b.png']) {
+    const r = await get('/input?f=' + encodeURIComponent(f));
+    assert.equal(r.status, 400, f);
+  }
+});
