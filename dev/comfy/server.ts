@@ -1,0 +1,1033 @@
+// ComfyUI stand-in: a real HTTP + WebSocket server speaking ComfyUI's wire format, for tests and the local run.
+//   const comfy = await startComfyStandIn({ models: { checkpoints: ['sdxl.safetensors'] } });
+//   comfy.url, comfy.hooks.failNode = '3', comfy.history.get(id), await comfy.idle(), await comfy.close()
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { managerHandler, type ManagerState } from '../comfy-manager/server.ts';
+import { encodeAnimatedWebp, encodeMp4, encodePng, type Rgb } from './media.ts';
+import { inputSpec, isV1, loadCatalogue, validateGraph, type Catalogue, type ComfyError, type Graph, type NodeDef } from './validate.ts';
+
+export interface ComfyHooks {
+  /** Terminate the running prompt's socket at its first sampling step (fires once). */
+  closeSocketMidRun: boolean;
+  /** Leave out the end of a run: true = both execution_success and the final executing null. */
+  dropTerminalMessage: boolean | 'execution_success' | 'executing';
+  /** Node id or class_type that fails with execution_error. */
+  failNode: string | null;
+  failMessage: string;
+  /** Wait this long before each node and each sampling step. */
+  delayMs: number;
+  /** Wait this long before answering /view. */
+  viewDelayMs: number;
+  /** While true the queue does not advance (pending prompts stay pending). */
+  hold: boolean;
+}
+
+export interface QueueItem {
+  number: number;
+  promptId: string;
+  prompt: Graph;
+  extraData: Record<string, unknown>;
+  outputs: string[];
+  seq: number;
+  interrupted?: boolean;
+}
+
+export interface HistoryEntry {
+  prompt: [number, string, Graph, Record<string, unknown>, string[]];
+  outputs: Record<string, Record<string, unknown>>;
+  status: { status_str: 'success' | 'error'; completed: boolean; messages: Array<[string, Record<string, unknown>]> };
+  meta: Record<string, { node_id: string; display_node: string; parent_node: null; real_node_id: string }>;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+}
+
+export interface ComfyStandInOptions {
+  port?: number;
+  /** Root holding output/, input/, temp/ and models/<folder>/; a temporary folder by default. */
+  dir?: string;
+  /** Model files to create (empty) under models/<folder>/. */
+  models?: Record<string, string[]>;
+  argv?: string[];
+  version?: string;
+  /** false: behave like a ComfyUI without the per-job cancel route (404). */
+  jobsApi?: boolean;
+  /** Mount ComfyUI-Manager's queue routes with this state. */
+  manager?: ManagerState;
+  hooks?: Partial<ComfyHooks>;
+}
+
+export interface ComfyStandIn {
+  url: string;
+  port: number;
+  dir: string;
+  outputDir: string;
+  inputDir: string;
+  tempDir: string;
+  modelsDir: string;
+  hooks: ComfyHooks;
+  history: Map<string, HistoryEntry>;
+  received: ReceivedRequest[];
+  /** POST /free bodies, in order. */
+  freed: Array<Record<string, unknown>>;
+  catalogue: Catalogue;
+  queue(): { running: QueueItem | null; pending: QueueItem[] };
+  /** Queues a valid one-image prompt of another client; answers its prompt id. */
+  addForeignPrompt(opts?: { clientId?: string; promptId?: string; prompt?: Graph }): string;
+  /** Appends a terminal log write (sent to log subscribers). */
+  log(text: string): void;
+  /** Client ids with an open socket. */
+  clients(): string[];
+  /** Resolves when nothing runs and nothing is pending (or the queue is held). */
+  idle(): Promise<void>;
+  close(): Promise<void>;
+  /** Closes and starts again on the same port and folder with the same options. */
+  restart(): Promise<ComfyStandIn>;
+}
+
+const MAX_UPLOAD = 100 * 1024 * 1024;
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MODEL_FOLDERS = ['checkpoints', 'loras', 'vae', 'vae_approx', 'text_encoders', 'clip', 'diffusion_models', 'unet',
+  'upscale_models', 'latent_upscale_models', 'clip_vision', 'controlnet', 'embeddings', 'style_models', 'hypernetworks',
+  'photomaker', 'gligen', 'audio_encoders', 'model_patches'];
+const FOLDER_PATHS: Record<string, string[]> = {
+  text_encoders: ['text_encoders', 'clip'],
+  diffusion_models: ['unet', 'diffusion_models'],
+};
+const SAMPLERS = new Set(['KSampler', 'KSamplerAdvanced', 'SamplerCustom', 'SamplerCustomAdvanced']);
+const MIME: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.webp': 'image/webp', '.gif': 'image/gif',
+  '.bmp': 'image/bmp', '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.mkv': 'video/x-matroska',
+  '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.flac': 'audio/flac', '.json': 'application/json', '.txt': 'text/plain',
+  '.svg': 'image/svg+xml',
+};
+
+const sleep = (ms: number) => new Promise<void>((r) => (ms > 0 ? setTimeout(r, ms) : setImmediate(r)));
+const inside = (root: string, p: string) => {
+  const rel = path.relative(root, p);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+};
+
+function listFiles(dir: string, rel = ''): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    const r = rel ? path.join(rel, e.name) : e.name;
+    if (e.isDirectory()) out.push(...listFiles(dir, r));
+    else if (e.isFile()) out.push(r);
+  }
+  return out.sort();
+}
+
+function isoNow(): string {
+  return new Date().toISOString().replace('Z', '000');
+}
+
+function parseMultipart(body: Buffer, contentType: string): Array<{ name: string; filename?: string; data: Buffer }> | null {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  if (!m) return null;
+  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
+  const parts: Array<{ name: string; filename?: string; data: Buffer }> = [];
+  let pos = body.indexOf(boundary);
+  while (pos >= 0) {
+    const start = pos + boundary.length;
+    if (body.subarray(start, start + 2).toString() === '--') break;
+    const next = body.indexOf(boundary, start);
+    if (next < 0) break;
+    const part = body.subarray(start + 2, next - 2); // skip CRLF after boundary and before the next
+    const sep = part.indexOf('\r\n\r\n');
+    if (sep >= 0) {
+      const head = part.subarray(0, sep).toString('utf8');
+      const disp = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+      const name = /\bname="([^"]*)"/i.exec(disp)?.[1];
+      const filename = /\bfilename="([^"]*)"/i.exec(disp)?.[1];
+      if (name !== undefined) parts.push({ name, filename, data: part.subarray(sep + 4) });
+    }
+    pos = next;
+  }
+  return parts;
+}
+
+function hashColour(text: string): Rgb {
+  const h = crypto.createHash('sha1').update(text).digest();
+  return [h[0], h[1], h[2]];
+}
+
+class HttpFail extends Error {
+  constructor(readonly status: number, readonly body: unknown = '') {
+    super(`HTTP ${status}`);
+  }
+}
+
+export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise<ComfyStandIn> {
+  const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-standin-'));
+  const outputDir = path.resolve(dir, 'output');
+  const inputDir = path.resolve(dir, 'input');
+  const tempDir = path.resolve(dir, 'temp');
+  const modelsDir = path.resolve(dir, 'models');
+  for (const d of [outputDir, inputDir, tempDir, ...MODEL_FOLDERS.map((f) => path.join(modelsDir, f))]) fs.mkdirSync(d, { recursive: true });
+  for (const [folder, files] of Object.entries(opts.models ?? {})) {
+    for (const f of files) {
+      const p = path.resolve(modelsDir, folder, f);
+      if (!inside(modelsDir, p)) throw new Error(`model path outside the models folder: ${folder}/${f}`);
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      if (!fs.existsSync(p)) fs.writeFileSync(p, '');
+    }
+  }
+  const argv = opts.argv ?? ['main.py'];
+  const version = opts.version ?? '0.3.64';
+  const jobsApi = opts.jobsApi ?? true;
+  const hooks: ComfyHooks = {
+    closeSocketMidRun: false, dropTerminalMessage: false, failNode: null, failMessage: 'Stand-in failure',
+    delayMs: 0, viewDelayMs: 0, hold: false, ...opts.hooks,
+  };
+
+  const typeDir = (type: string): string | null =>
+    type === 'output' ? outputDir : type === 'input' ? inputDir : type === 'temp' ? tempDir : null;
+  const annotated = (name: string): { name: string; dir: string | null } => {
+    const m = /^(.*) \[(output|input|temp)\]$/.exec(name);
+    return m ? { name: m[1], dir: typeDir(m[2]) } : { name, dir: null };
+  };
+
+  const catalogue = loadCatalogue({
+    inputFiles: () => {
+      try {
+        return fs.readdirSync(inputDir, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name).sort();
+      } catch {
+        return [];
+      }
+    },
+    fileExists: (name) => {
+      const a = annotated(name);
+      const root = a.dir ?? inputDir;
+      const p = path.resolve(root, a.name);
+      return inside(root, p) && fs.statSync(p, { throwIfNoEntry: false })?.isFile() === true;
+    },
+  });
+  const refreshModels = () => {
+    for (const k of Object.keys(catalogue.models)) delete catalogue.models[k];
+    for (const f of MODEL_FOLDERS) catalogue.models[f] = listFiles(path.join(modelsDir, f));
+  };
+
+  // ---- state ----
+  const history = new Map<string, HistoryEntry>();
+  const received: ReceivedRequest[] = [];
+  const freed: Array<Record<string, unknown>> = [];
+  const pending: QueueItem[] = [];
+  let running: QueueItem | null = null;
+  let lastNode: string | null = null;
+  let counter = 1;
+  let seq = 0;
+  let modelsLoaded = false;
+  let closed = false;
+  const sockets = new Map<string, WebSocket>();
+  const metaClients = new Set<string>();
+  const logSubscribers = new Set<string>();
+  const logs: Array<{ t: string; m: string }> = [];
+  const idleWaiters: Array<() => void> = [];
+
+  const sendJson = (sid: string | null, type: string, data: unknown) => {
+    const text = JSON.stringify({ type, data });
+    const targets = sid === null ? [...sockets.values()] : sockets.has(sid) ? [sockets.get(sid) as WebSocket] : [];
+    for (const ws of targets) if (ws.readyState === ws.OPEN) ws.send(text);
+  };
+  const queueRemaining = () => pending.length + (running ? 1 : 0);
+  const sendStatus = () => sendJson(null, 'status', { status: { exec_info: { queue_remaining: queueRemaining() } } });
+
+  const log = (m: string) => {
+    const entry = { t: isoNow(), m };
+    const last = logs[logs.length - 1];
+    if (m.startsWith('\r') && last && !last.m.endsWith('\n')) logs[logs.length - 1] = entry;
+    else logs.push(entry);
+    while (logs.length > 300) logs.shift();
+    for (const cid of [...logSubscribers]) {
+      if (!sockets.has(cid)) logSubscribers.delete(cid);
+      else sendJson(cid, 'logs', { entries: [entry], size: null });
+    }
+  };
+
+  const pendingSorted = () => [...pending].sort((a, b) => a.number - b.number || a.seq - b.seq);
+  const itemTuple = (q: QueueItem) => [q.number, q.promptId, q.prompt, q.extraData, q.outputs];
+
+  const enqueue = (item: Omit<QueueItem, 'seq'>) => {
+    pending.push({ ...item, seq: seq++ });
+    sendStatus();
+    setImmediate(pump);
+  };
+
+  const settleIdle = () => {
+    if (running || (pending.length && !hooks.hold)) return;
+    for (const w of idleWaiters.splice(0)) w();
+  };
+
+  let holdTimer: NodeJS.Timeout | null = null;
+  function pump(): void {
+    if (closed || running) return;
+    if (!pending.length) return settleIdle();
+    if (hooks.hold) {
+      settleIdle();
+      holdTimer ??= setTimeout(() => {
+        holdTimer = null;
+        pump();
+      }, 20);
+      return;
+    }
+    const next = pendingSorted()[0];
+    pending.splice(pending.indexOf(next), 1);
+    running = next;
+    sendStatus();
+    void execute(next).finally(() => {
+      running = null;
+      lastNode = null;
+      if (!closed) setImmediate(pump);
+    });
+  }
+
+  // ---- executing a prompt ----
+
+  const upstreamOrder = (graph: Graph, outputs: string[]): string[] => {
+    const order: string[] = [];
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id) || !Object.hasOwn(graph, id)) return;
+      seen.add(id);
+      const inputs = (graph[id] as { inputs?: Record<string, unknown> }).inputs ?? {};
+      for (const v of Object.values(inputs)) if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string') visit(v[0]);
+      order.push(id);
+    };
+    outputs.forEach(visit);
+    return order;
+  };
+
+  const nodeInputs = (graph: Graph, id: string) => ((graph[id] as { inputs?: Record<string, unknown> }).inputs ?? {});
+  const classOf = (graph: Graph, id: string) => String((graph[id] as { class_type: unknown }).class_type);
+
+  // First literal number named one of `names` among a node and everything upstream of it.
+  const findUp = (graph: Graph, id: string, names: string[]): number | undefined => {
+    for (const n of upstreamOrder(graph, [id]).reverse()) {
+      const inputs = nodeInputs(graph, n);
+      for (const name of names) if (typeof inputs[name] === 'number') return inputs[name] as number;
+    }
+    return undefined;
+  };
+
+  const samplerSteps = (graph: Graph, id: string): number | null => {
+    const def = catalogue.classes[classOf(graph, id)];
+    const hasSteps = !!(def.required?.steps ?? def.optional?.steps);
+    if (!SAMPLERS.has(classOf(graph, id)) && !hasSteps) return null;
+    const steps = findUp(graph, id, ['steps']);
+    return Math.max(0, Math.min(10000, Math.floor(steps ?? 4)));
+  };
+
+  const pictureSize = (graph: Graph, id: string): [number, number] => {
+    let w = findUp(graph, id, ['width']) ?? 512;
+    let h = findUp(graph, id, ['height']) ?? 512;
+    const scale = Math.min(1, Math.sqrt((1024 * 1024) / Math.max(1, w * h)));
+    w = Math.max(1, Math.round(w * scale));
+    h = Math.max(1, Math.round(h * scale));
+    return [w, h];
+  };
+
+  // ComfyUI's get_save_image_path: prefix may hold a subfolder and %width%-style tokens; counter after the highest.
+  const savePath = (root: string, prefix: string, w: number, h: number, trailing = '_') => {
+    const now = new Date();
+    const two = (n: number) => String(n).padStart(2, '0');
+    const p = prefix.replace(/%width%/g, String(w)).replace(/%height%/g, String(h))
+      .replace(/%year%/g, String(now.getFullYear())).replace(/%month%/g, two(now.getMonth() + 1))
+      .replace(/%day%/g, two(now.getDate())).replace(/%hour%/g, two(now.getHours()))
+      .replace(/%minute%/g, two(now.getMinutes())).replace(/%second%/g, two(now.getSeconds()));
+    const norm = path.normalize(p);
+    const subfolder = path.dirname(norm) === '.' ? '' : path.dirname(norm);
+    const name = path.basename(norm);
+    const folder = path.resolve(root, subfolder);
+    if (!inside(root, folder) || path.isAbsolute(subfolder)) {
+      throw new Error(`**** ERROR: Saving image outside the output folder is not allowed.\n full_output_folder: ${folder}\n         output_dir: ${root}`);
+    }
+    fs.mkdirSync(folder, { recursive: true });
+    let next = 1;
+    for (const f of fs.readdirSync(folder)) {
+      if (f.slice(0, name.length + 1).toLowerCase() !== `${name}_`.toLowerCase()) continue;
+      const digits = /^(\d+)/.exec(f.slice(name.length + 1));
+      const rest = digits ? f.slice(name.length + 1 + digits[1].length) : '';
+      if (digits && rest.startsWith(trailing)) next = Math.max(next, Number(digits[1]) + 1);
+    }
+    return { folder, name, subfolder, counter: next };
+  };
+
+  type Ui = Record<string, unknown> | null;
+  const runOutputNode = (item: QueueItem, id: string): Ui => {
+    const graph = item.prompt;
+    const cls = classOf(graph, id);
+    const def = catalogue.classes[cls];
+    const inputs = nodeInputs(graph, id);
+    const prefix = typeof inputs.filename_prefix === 'string' ? inputs.filename_prefix : 'ComfyUI';
+    const [w, h] = pictureSize(graph, id);
+    const seed = findUp(graph, id, ['seed', 'noise_seed']) ?? 0;
+    const top = hashColour(`${item.promptId}:${id}:${seed}`);
+    const bottom = hashColour(`${seed}:${id}`);
+    const batch = Math.max(1, Math.min(16, Math.floor(findUp(graph, id, ['batch_size']) ?? 1)));
+    const frames = Math.max(2, Math.min(24, Math.floor(findUp(graph, id, ['length', 'frames_number', 'num_frames']) ?? 8)));
+    const fps = Number(inputs.fps ?? inputs.frame_rate ?? findUp(graph, id, ['fps', 'frame_rate']) ?? 8) || 8;
+    const colours: Rgb[] = Array.from({ length: frames }, (_, i) => hashColour(`${item.promptId}:${id}:${i}`));
+    const pngText = { prompt: JSON.stringify(graph) };
+    const videoInput = Object.values({ ...def.required, ...def.optional }).some((d) => d.type === 'VIDEO');
+
+    if (cls === 'VHS_VideoCombine') {
+      const s = savePath(outputDir, prefix, w, h, '.');
+      const base = `${s.name}_${String(s.counter).padStart(5, '0')}`;
+      fs.writeFileSync(path.join(s.folder, `${base}.png`), encodePng(w, h, colours[0], colours[0], pngText));
+      fs.writeFileSync(path.join(s.folder, `${base}.mp4`), encodeMp4(Math.min(w, 64), Math.min(h, 64), colours, fps));
+      return {
+        gifs: [{
+          filename: `${base}.mp4`, subfolder: s.subfolder, type: 'output', format: 'video/h264-mp4', frame_rate: fps,
+          workflow: `${base}.png`, fullpath: path.join(s.folder, `${base}.mp4`),
+        }],
+      };
+    }
+    if (videoInput || /video|webm/i.test(cls)) {
+      const s = savePath(outputDir, prefix, w, h);
+      const file = `${s.name}_${String(s.counter).padStart(5, '0')}_.mp4`;
+      fs.writeFileSync(path.join(s.folder, file), encodeMp4(Math.min(w, 64), Math.min(h, 64), colours, fps));
+      return { images: [{ filename: file, subfolder: s.subfolder, type: 'output' }], animated: [true] };
+    }
+    if (/Animated/.test(cls)) {
+      const s = savePath(outputDir, prefix, w, h);
+      const file = `${s.name}_${String(s.counter).padStart(5, '0')}_.webp`;
+      fs.writeFileSync(path.join(s.folder, file), encodeAnimatedWebp(w, h, colours, Math.round(1000 / fps)));
+      return { images: [{ filename: file, subfolder: s.subfolder, type: 'output' }], animated: [true] };
+    }
+    const temp = cls === 'PreviewImage';
+    const root = temp ? tempDir : outputDir;
+    const tempPrefix = `ComfyUI_temp_${Array.from({ length: 5 }, () => 'abcdefghijklmnopqrstupvxyz'[crypto.randomInt(26)]).join('')}`;
+    const s = savePath(root, temp ? tempPrefix : prefix, w, h);
+    const images = [];
+    for (let i = 0; i < batch; i++) {
+      const file = `${s.name.replace(/%batch_num%/g, String(i))}_${String(s.counter + i).padStart(5, '0')}_.png`;
+      fs.writeFileSync(path.join(s.folder, file), encodePng(w, h, hashColour(`${item.promptId}:${id}:${seed}:${i}`), bottom, pngText));
+      images.push({ filename: file, subfolder: s.subfolder, type: temp ? 'temp' : 'output' });
+    }
+    return { images };
+  };
+
+  const previewFrame = (item: QueueItem, id: string, cid: string | null) => {
+    const png = encodePng(64, 64, hashColour(`${item.promptId}:${id}:preview`));
+    const targets = cid === null ? [...sockets.entries()] : sockets.has(cid) ? [[cid, sockets.get(cid) as WebSocket] as const] : [];
+    for (const [sid, ws] of targets) {
+      if (ws.readyState !== ws.OPEN) continue;
+      if (metaClients.has(sid)) {
+        const meta = Buffer.from(JSON.stringify({
+          node_id: id, prompt_id: item.promptId, display_node_id: id, parent_node_id: null, real_node_id: id, image_type: 'image/png',
+        }));
+        const head = Buffer.alloc(8);
+        head.writeUInt32BE(4, 0);
+        head.writeUInt32BE(meta.length, 4);
+        ws.send(Buffer.concat([head, meta, png]));
+      } else {
+        const head = Buffer.alloc(8);
+        head.writeUInt32BE(1, 0);
+        head.writeUInt32BE(2, 4);
+        ws.send(Buffer.concat([head, png]));
+      }
+    }
+  };
+
+  async function execute(item: QueueItem): Promise<void> {
+    const started = Date.now();
+    const cid = typeof item.extraData.client_id === 'string' ? item.extraData.client_id : null;
+    const pid = item.promptId;
+    const messages: Array<[string, Record<string, unknown>]> = [];
+    const toClient = (type: string, data: Record<string, unknown>) => {
+      if (cid !== null) sendJson(cid, type, data);
+    };
+    const add = (type: string, data: Record<string, unknown>, broadcast = false) => {
+      const d = { ...data, timestamp: Date.now() };
+      messages.push([type, d]);
+      if (broadcast) sendJson(null, type, d);
+      else toClient(type, d);
+    };
+    const outputs: Record<string, Record<string, unknown>> = {};
+    const meta: HistoryEntry['meta'] = {};
+    const executed: string[] = [];
+    let status: 'success' | 'error' | 'interrupted' = 'success';
+
+    add('execution_start', { prompt_id: pid });
+    add('execution_cached', { nodes: [], prompt_id: pid });
+    const order = upstreamOrder(item.prompt, item.outputs);
+    const interrupted = (id: string) => {
+      if (!item.interrupted) return false;
+      add('execution_interrupted', { prompt_id: pid, node_id: id, node_type: classOf(item.prompt, id), executed: [...executed] }, true);
+      status = 'interrupted';
+      return true;
+    };
+    const fail = (id: string, message: string, type = 'RuntimeError') => {
+      add('execution_error', {
+        prompt_id: pid, node_id: id, node_type: classOf(item.prompt, id), executed: [...executed],
+        exception_message: message, exception_type: type,
+        traceback: [
+          '  File "/ComfyUI/execution.py", line 496, in execute\n    output_data, output_ui, has_subgraph, has_pending_tasks = await get_output_data(prompt_id, unique_id, obj, input_data_all, execution_block_cb=execution_block_cb, pre_execute_cb=pre_execute_cb, hidden_inputs=hidden_inputs)\n',
+          `  File "/ComfyUI/nodes.py", line 1, in ${classOf(item.prompt, id)}\n    raise ${type}(${JSON.stringify(message)})\n`,
+        ],
+        current_inputs: {}, current_outputs: [],
+      });
+      status = 'error';
+    };
+
+    for (const id of order) {
+      if (closed) return;
+      await sleep(hooks.delayMs);
+      if (interrupted(id)) break;
+      lastNode = id;
+      toClient('executing', { node: id, display_node: id, prompt_id: pid });
+      meta[id] = { node_id: id, display_node: id, parent_node: null, real_node_id: id };
+      const cls = classOf(item.prompt, id);
+      if (hooks.failNode !== null && (hooks.failNode === id || hooks.failNode === cls)) {
+        fail(id, hooks.failMessage);
+        break;
+      }
+      const steps = samplerSteps(item.prompt, id);
+      if (steps !== null) {
+        modelsLoaded = true;
+        const shown = steps > 50 ? Array.from({ length: 50 }, (_, i) => Math.round(((i + 1) * steps) / 50)) : Array.from({ length: steps }, (_, i) => i + 1);
+        let stop = false;
+        for (const value of shown) {
+          await sleep(hooks.delayMs);
+          if (closed) return;
+          if (interrupted(id)) {
+            stop = true;
+            break;
+          }
+          sendJson(cid, 'progress', { value, max: steps, prompt_id: pid, node: id });
+          log(`\r${Math.round((value / steps) * 100)}%| ${value}/${steps}`);
+          if (value === shown[Math.floor(shown.length / 2)]) previewFrame(item, id, cid);
+          if (hooks.closeSocketMidRun && cid !== null) {
+            hooks.closeSocketMidRun = false;
+            sockets.get(cid)?.terminate();
+          }
+        }
+        if (stop) break;
+        log('\n');
+      } else if (hooks.closeSocketMidRun && cid !== null && order.indexOf(id) === order.length - 1) {
+        hooks.closeSocketMidRun = false;
+        sockets.get(cid)?.terminate();
+      }
+      if (catalogue.classes[cls].output_node === true) {
+        let ui: Ui;
+        try {
+          ui = runOutputNode(item, id);
+        } catch (ex) {
+          fail(id, (ex as Error).message, 'Exception');
+          break;
+        }
+        if (ui) {
+          outputs[id] = ui;
+          toClient('executed', { node: id, display_node: id, output: ui, prompt_id: pid });
+        }
+      }
+      executed.push(id);
+    }
+
+    const drop = hooks.dropTerminalMessage;
+    if (status === 'success') {
+      const d = { prompt_id: pid, timestamp: Date.now() };
+      messages.push(['execution_success', d]);
+      if (drop !== true && drop !== 'execution_success') toClient('execution_success', d);
+    }
+    history.set(pid, {
+      prompt: [item.number, pid, item.prompt, item.extraData, item.outputs],
+      outputs,
+      status: { status_str: status === 'success' ? 'success' : 'error', completed: status === 'success', messages },
+      meta,
+    });
+    while (history.size > 10000) history.delete(history.keys().next().value as string);
+    running = null;
+    lastNode = null;
+    log(`Prompt executed in ${((Date.now() - started) / 1000).toFixed(2)} seconds\n`);
+    sendStatus();
+    if (drop !== true && drop !== 'executing') toClient('executing', { node: null, prompt_id: pid });
+  }
+
+  // ---- HTTP ----
+
+  const objectInfo = (name: string, def: NodeDef) => {
+    const v1 = isV1(def);
+    const section = (inputs: NodeDef['required']) => {
+      const out: Record<string, unknown> = {};
+      for (const [n, d] of Object.entries(inputs ?? {})) out[n] = inputSpec(catalogue, d, v1);
+      return out;
+    };
+    const outputsList = def.output ?? [];
+    const input: Record<string, unknown> = { required: section(def.required) };
+    if (def.optional && Object.keys(def.optional).length) input.optional = section(def.optional);
+    if (def.hidden) input.hidden = def.hidden;
+    const module = def.pack ? `custom_nodes.${def.pack.split('/').pop()}` : /comfy_extras\/(\w+)/.exec(def.source ?? '')?.[1] ? `comfy_extras.${/comfy_extras\/(\w+)/.exec(def.source ?? '')?.[1]}` : 'nodes';
+    return {
+      input,
+      input_order: { required: Object.keys(def.required ?? {}), ...(def.optional && Object.keys(def.optional).length ? { optional: Object.keys(def.optional) } : {}) },
+      output: outputsList,
+      output_is_list: def.output_is_list ?? outputsList.map(() => false),
+      output_name: def.output_name ?? outputsList,
+      name,
+      display_name: typeof def.display_name === 'string' ? def.display_name : name,
+      description: '',
+      python_module: module,
+      category: '',
+      output_node: def.output_node === true,
+      output_tooltips: outputsList.map(() => ''),
+      ...(v1 ? {} : { deprecated: false, experimental: def.experimental === true }),
+    };
+  };
+
+  const systemStats = () => {
+    const total = 25756696576;
+    return {
+      system: {
+        os: process.platform, ram_total: os.totalmem(), ram_free: os.freemem(), comfyui_version: version,
+        required_frontend_version: '1.27.10', installed_templates_version: '0.1.95', required_templates_version: '0.1.95',
+        python_version: '3.12.9 (main, Feb 12 2025, 14:50:50) [GCC 12.2.0]', pytorch_version: '2.8.0+cu128',
+        embedded_python: false, argv,
+      },
+      devices: [{
+        name: 'cuda:0 NVIDIA GeForce RTX 4090 : cudaMallocAsync', type: 'cuda', index: 0,
+        vram_total: total, vram_free: modelsLoaded ? total - 9 * 1024 ** 3 : total - 600 * 1024 ** 2,
+        torch_vram_total: modelsLoaded ? 9 * 1024 ** 3 : 0, torch_vram_free: modelsLoaded ? 300 * 1024 ** 2 : 0,
+      }],
+    };
+  };
+
+  const folderPaths = () => {
+    const out: Record<string, string[]> = {};
+    for (const f of MODEL_FOLDERS) {
+      if (f === 'clip' || f === 'unet') continue;
+      out[f] = (Object.hasOwn(FOLDER_PATHS, f) ? FOLDER_PATHS[f] : [f]).map((x) => path.join(modelsDir, x));
+    }
+    out.custom_nodes = [path.join(dir, 'custom_nodes')];
+    return out;
+  };
+
+  const readBody = (req: http.IncomingMessage): Promise<Buffer> =>
+    new Promise((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_UPLOAD) {
+          reject(new HttpFail(413, '413: Request Entity Too Large'));
+          req.destroy();
+        } else chunks.push(c);
+      });
+      req.on('end', () => resolve(Buffer.concat(chunks)));
+      req.on('error', reject);
+    });
+
+  const jsonBody = (raw: Buffer): unknown => {
+    try {
+      return JSON.parse(raw.toString('utf8'));
+    } catch {
+      return undefined;
+    }
+  };
+
+  const reply = (res: http.ServerResponse, status: number, body?: unknown) => {
+    if (body === undefined) {
+      res.writeHead(status, { 'Content-Length': 0 });
+      res.end();
+      return;
+    }
+    const text = typeof body === 'string' && status >= 400 ? body : JSON.stringify(body);
+    res.writeHead(status, { 'Content-Type': typeof body === 'string' && status >= 400 ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8' });
+    res.end(text);
+  };
+
+  const postPrompt = (body: unknown, res: http.ServerResponse) => {
+    const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    if (!b) throw new HttpFail(500, '500 Internal Server Error\n\nServer got itself in trouble');
+    const noErrors = {};
+    const bad = (type: string, message: string) => reply(res, 400, { error: { type, message, details: message, extra_info: {} }, node_errors: noErrors });
+    let promptId: string;
+    if (b.prompt_id === undefined || b.prompt_id === null) promptId = crypto.randomUUID();
+    else if (typeof b.prompt_id === 'string' && UUID_RE.test(b.prompt_id)) promptId = b.prompt_id;
+    else return bad('invalid_prompt_id', 'prompt_id must be a valid UUID');
+    let number = counter;
+    if (b.front) number = -number;
+    if (b.number !== undefined) {
+      number = Number(b.number);
+      if (!Number.isFinite(number)) throw new HttpFail(500, '500 Internal Server Error\n\nServer got itself in trouble');
+    }
+    counter++;
+    if (!Object.hasOwn(b, 'prompt')) return bad('no_prompt', 'No prompt provided');
+    refreshModels();
+    log('got prompt\n');
+    const v = validateGraph(b.prompt, catalogue, b.partial_execution_targets);
+    if (!v.ok) {
+      log(`invalid prompt: ${v.error.message}\n`);
+      return reply(res, 400, { error: v.error, node_errors: v.node_errors });
+    }
+    const extraData = b.extra_data && typeof b.extra_data === 'object' ? { ...(b.extra_data as Record<string, unknown>) } : {};
+    delete extraData.auth_token_comfy_org;
+    delete extraData.api_key_comfy_org;
+    if (typeof b.client_id === 'string') extraData.client_id = b.client_id;
+    extraData.create_time = Date.now();
+    enqueue({ number, promptId, prompt: b.prompt as Graph, extraData, outputs: v.outputs });
+    reply(res, 200, { prompt_id: promptId, number, node_errors: v.node_errors });
+  };
+
+  const interruptRunning = (id?: string) => {
+    if (running && (id === undefined || running.promptId === id)) running.interrupted = true;
+  };
+
+  const view = async (query: URLSearchParams, req: http.IncomingMessage, res: http.ServerResponse) => {
+    await sleep(hooks.viewDelayMs);
+    const raw = query.get('filename');
+    if (raw === null) return reply(res, 404);
+    const a = annotated(raw);
+    if (!a.name) return reply(res, 400);
+    if (a.name.startsWith('/') || a.name.includes('..')) return reply(res, 400);
+    let root = a.dir ?? typeDir(query.get('type') ?? 'output');
+    if (!root) return reply(res, 400);
+    const sub = query.get('subfolder');
+    if (sub !== null) {
+      const full = path.resolve(root, sub);
+      if (!inside(root, full)) return reply(res, 403);
+      root = full;
+    }
+    const name = path.basename(a.name);
+    const file = path.join(root, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (!stat?.isFile()) return reply(res, 404);
+    const ext = path.extname(name).toLowerCase();
+    const type = Object.hasOwn(MIME, ext) ? MIME[ext] : 'application/octet-stream';
+    const headers: Record<string, string | number> = {
+      'Content-Type': type, 'Content-Disposition': `filename="${name}"`, 'Accept-Ranges': 'bytes', 'X-Content-Type-Options': 'nosniff',
+    };
+    const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '');
+    if (range && (range[1] || range[2])) {
+      let start = range[1] ? Number(range[1]) : Math.max(0, stat.size - Number(range[2]));
+      let end = range[1] && range[2] ? Math.min(Number(range[2]), stat.size - 1) : stat.size - 1;
+      if (start >= stat.size || start > end) {
+        res.writeHead(416, { 'Content-Range': `bytes */${stat.size}` });
+        return res.end();
+      }
+      start = Math.max(0, start);
+      end = Math.max(start, end);
+      res.writeHead(206, { ...headers, 'Content-Range': `bytes ${start}-${end}/${stat.size}`, 'Content-Length': end - start + 1 });
+      if (req.method === 'HEAD') return res.end();
+      return fs.createReadStream(file, { start, end }).pipe(res);
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': stat.size });
+    if (req.method === 'HEAD') return res.end();
+    fs.createReadStream(file).pipe(res);
+  };
+
+  const upload = (raw: Buffer, contentType: string, res: http.ServerResponse, rec: ReceivedRequest) => {
+    const parts = parseMultipart(raw, contentType);
+    if (!parts) return reply(res, 400);
+    const field = (n: string) => parts.find((p) => p.name === n && p.filename === undefined)?.data.toString('utf8');
+    const image = parts.find((p) => p.name === 'image' && p.filename !== undefined);
+    rec.body = { fields: Object.fromEntries(parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString('utf8')])), filename: image?.filename, size: image?.data.length };
+    if (!image || !image.filename) return reply(res, 400);
+    const type = field('type') || 'input';
+    const root = typeDir(type);
+    if (!root) return reply(res, 400);
+    const subfolder = field('subfolder') ?? '';
+    const overwrite = ['true', '1'].includes(field('overwrite') ?? '');
+    const folder = path.resolve(root, path.normalize(subfolder || '.'));
+    let filename = image.filename;
+    let file = path.resolve(folder, filename);
+    if (!inside(root, folder) || !inside(root, file)) return reply(res, 400);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    if (!overwrite) {
+      const ext = path.extname(filename);
+      const stem = filename.slice(0, filename.length - ext.length);
+      for (let i = 1; fs.existsSync(file); i++) {
+        if (fs.readFileSync(file).equals(image.data)) break;
+        filename = `${stem} (${i})${ext}`;
+        file = path.resolve(folder, filename);
+      }
+    }
+    if (!fs.existsSync(file) || overwrite || !fs.readFileSync(file).equals(image.data)) fs.writeFileSync(file, image.data);
+    reply(res, 200, { name: filename, subfolder, type });
+  };
+
+  const manager = opts.manager ? managerHandler(opts.manager) : null;
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = req.method ?? 'GET';
+    // ComfyUI's origin guard: a loopback Host with a foreign Origin is refused.
+    const host = req.headers.host ?? '';
+    const origin = req.headers.origin;
+    if (origin !== undefined && /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/.test(host)) {
+      let originHost = '';
+      try {
+        originHost = new URL(origin).host;
+      } catch {
+        /* "null" and garbage differ from any host */
+      }
+      if (originHost !== host) return reply(res, 403);
+    }
+    if (manager && (await manager(req, res))) return;
+
+    let p = url.pathname;
+    if (jobsApi) {
+      const job = /^\/api\/jobs\/([^/]+)\/cancel$/.exec(p);
+      if (job && method === 'POST') {
+        const raw = await readBody(req);
+        received.push({ method, path: p, query: Object.fromEntries(url.searchParams), body: jsonBody(raw) });
+        const id = decodeURIComponent(job[1]);
+        if (running?.promptId === id) {
+          interruptRunning(id);
+          return reply(res, 200, { cancelled: true });
+        }
+        const i = pending.findIndex((q) => q.promptId === id);
+        if (i >= 0) {
+          pending.splice(i, 1);
+          sendStatus();
+          return reply(res, 200, { cancelled: true });
+        }
+        return reply(res, 200, { cancelled: false });
+      }
+    }
+    if (p.startsWith('/api/')) {
+      if (p.startsWith('/api/internal/') || p.startsWith('/api/jobs')) return reply(res, 404, '404: Not Found');
+      p = p.slice(4);
+    }
+    const raw = method === 'GET' || method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+    const contentType = req.headers['content-type'] ?? '';
+    const rec: ReceivedRequest = {
+      method, path: url.pathname, query: Object.fromEntries(url.searchParams),
+      body: raw.length === 0 ? undefined : contentType.startsWith('multipart/') ? undefined : jsonBody(raw) ?? raw.toString('utf8'),
+    };
+    received.push(rec);
+    const body = raw.length ? jsonBody(raw) : undefined;
+    const route = `${method} ${p}`;
+    const m405 = () => reply(res, 405, '405: Method Not Allowed');
+
+    if (route === 'GET /' || route === 'HEAD /') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><title>ComfyUI</title>');
+      return;
+    }
+    if (p === '/') return m405();
+    switch (route) {
+      case 'GET /prompt':
+        return reply(res, 200, { exec_info: { queue_remaining: queueRemaining() } });
+      case 'POST /prompt':
+        return postPrompt(body, res);
+      case 'GET /queue':
+        return reply(res, 200, { queue_running: running ? [itemTuple(running)] : [], queue_pending: pending.map(itemTuple) });
+      case 'POST /queue': {
+        const b = (body ?? {}) as { clear?: unknown; delete?: unknown };
+        if (b.clear) pending.splice(0);
+        if (Array.isArray(b.delete)) {
+          for (const id of b.delete) {
+            const i = pending.findIndex((q) => q.promptId === id);
+            if (i >= 0) pending.splice(i, 1);
+          }
+        }
+        sendStatus();
+        setImmediate(pump);
+        return reply(res, 200);
+      }
+      case 'POST /interrupt': {
+        const id = body && typeof body === 'object' ? (body as { prompt_id?: unknown }).prompt_id : undefined;
+        if (typeof id === 'string') interruptRunning(id);
+        else interruptRunning();
+        return reply(res, 200);
+      }
+      case 'POST /free': {
+        const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+        freed.push(b);
+        if (b.unload_models || b.free_memory) modelsLoaded = false;
+        return reply(res, 200);
+      }
+      case 'GET /history': {
+        const max = url.searchParams.has('max_items') ? Number(url.searchParams.get('max_items')) : undefined;
+        let offset = Number(url.searchParams.get('offset') ?? -1);
+        const keys = [...history.keys()];
+        if (offset < 0 && max !== undefined) offset = keys.length - max;
+        const out: Record<string, HistoryEntry> = {};
+        for (const k of keys.slice(Math.max(0, offset))) {
+          out[k] = history.get(k) as HistoryEntry;
+          if (max !== undefined && Object.keys(out).length >= max) break;
+        }
+        return reply(res, 200, out);
+      }
+      case 'POST /history': {
+        const b = (body ?? {}) as { clear?: unknown; delete?: unknown };
+        if (b.clear) history.clear();
+        if (Array.isArray(b.delete)) for (const id of b.delete) history.delete(String(id));
+        return reply(res, 200);
+      }
+      case 'GET /view':
+      case 'HEAD /view':
+        await view(url.searchParams, req, res);
+        return;
+      case 'POST /upload/image':
+        return upload(raw, contentType, res, rec);
+      case 'GET /object_info': {
+        refreshModels();
+        const out: Record<string, unknown> = {};
+        for (const [n, d] of Object.entries(catalogue.classes)) out[n] = objectInfo(n, d);
+        return reply(res, 200, out);
+      }
+      case 'GET /system_stats':
+        return reply(res, 200, systemStats());
+      case 'GET /features':
+        return reply(res, 200, { supports_preview_metadata: true, max_upload_size: MAX_UPLOAD });
+      case 'GET /models':
+        return reply(res, 200, Object.keys(folderPaths()).filter((f) => f !== 'custom_nodes'));
+      case 'GET /internal/folder_paths':
+        return reply(res, 200, folderPaths());
+      case 'GET /internal/logs':
+        return reply(res, 200, logs.map((e) => `${e.t} - ${e.m}`).join(''));
+      case 'GET /internal/logs/raw':
+        return reply(res, 200, { entries: logs, size: { cols: 120, rows: 30 } });
+      case 'PATCH /internal/logs/subscribe': {
+        const b = body as { clientId?: unknown; enabled?: unknown } | undefined;
+        if (!b || typeof b !== 'object' || !('clientId' in b) || !('enabled' in b)) {
+          return reply(res, 500, '500 Internal Server Error\n\nServer got itself in trouble');
+        }
+        if (b.enabled) logSubscribers.add(String(b.clientId));
+        else logSubscribers.delete(String(b.clientId));
+        return reply(res, 200);
+      }
+    }
+    const oi = /^\/object_info\/(.+)$/.exec(p);
+    if (oi && method === 'GET') {
+      refreshModels();
+      const name = decodeURIComponent(oi[1]);
+      return reply(res, 200, Object.hasOwn(catalogue.classes, name) ? { [name]: objectInfo(name, catalogue.classes[name]) } : {});
+    }
+    const hist = /^\/history\/(.+)$/.exec(p);
+    if (hist && method === 'GET') {
+      const id = decodeURIComponent(hist[1]);
+      return reply(res, 200, history.has(id) ? { [id]: history.get(id) } : {});
+    }
+    const models = /^\/models\/(.+)$/.exec(p);
+    if (models && method === 'GET') {
+      const f = decodeURIComponent(models[1]);
+      if (!MODEL_FOLDERS.includes(f)) return reply(res, 404, '404: Not Found');
+      const sources = Object.hasOwn(FOLDER_PATHS, f) ? FOLDER_PATHS[f] : [f];
+      return reply(res, 200, sources.flatMap((s) => listFiles(path.join(modelsDir, s))));
+    }
+    const known = ['/prompt', '/queue', '/interrupt', '/free', '/history', '/view', '/upload/image', '/object_info', '/system_stats',
+      '/features', '/models', '/internal/folder_paths', '/internal/logs', '/internal/logs/raw', '/internal/logs/subscribe'];
+    if (known.includes(p)) return m405();
+    return reply(res, 404, '404: Not Found');
+  }
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (res.headersSent) return res.destroy();
+      if (err instanceof HttpFail) return reply(res, err.status, err.body);
+      reply(res, 500, `500 Internal Server Error\n\n${(err as Error).message}`);
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_UPLOAD });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/ws' && url.pathname !== '/api/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const sid = url.searchParams.get('clientId') || crypto.randomUUID().replace(/-/g, '');
+      const old = sockets.get(sid);
+      sockets.set(sid, ws);
+      if (old && old !== ws) old.close();
+      ws.on('close', () => {
+        if (sockets.get(sid) === ws) {
+          sockets.delete(sid);
+          metaClients.delete(sid);
+        }
+      });
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        try {
+          const msg = JSON.parse(data.toString()) as { type?: string; data?: { supports_preview_metadata?: unknown } };
+          if (msg.type === 'feature_flags') {
+            if (msg.data?.supports_preview_metadata) metaClients.add(sid);
+            ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true, max_upload_size: MAX_UPLOAD } }));
+          }
+        } catch {
+          /* ComfyUI ignores what it cannot parse */
+        }
+      });
+      ws.send(JSON.stringify({ type: 'status', data: { status: { exec_info: { queue_remaining: queueRemaining() } }, sid } }));
+      const cid = running && typeof running.extraData.client_id === 'string' ? running.extraData.client_id : null;
+      if (cid === sid && lastNode !== null) ws.send(JSON.stringify({ type: 'executing', data: { node: lastNode } }));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  log('Starting server\n\n');
+  log(`To see the GUI go to: ${url}\n`);
+
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    if (holdTimer) clearTimeout(holdTimer);
+    for (const ws of wss.clients) ws.terminate();
+    wss.close();
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+    for (const w of idleWaiters.splice(0)) w();
+    // Let clients in this process see their pooled connections end before they reuse the port.
+    await sleep(15);
+  };
+
+  const standIn: ComfyStandIn = {
+    url, port, dir, outputDir, inputDir, tempDir, modelsDir, hooks, history, received, freed, catalogue,
+    queue: () => ({ running, pending: pendingSorted() }),
+    addForeignPrompt(o = {}) {
+      const promptId = o.promptId ?? crypto.randomUUID();
+      const prompt: Graph = o.prompt ?? {
+        '1': { class_type: 'SolidMask', inputs: { value: 1, width: 64, height: 64 } },
+        '2': { class_type: 'MaskToImage', inputs: { mask: ['1', 0] } },
+        '3': { class_type: 'PreviewImage', inputs: { images: ['2', 0] } },
+      };
+      const v = validateGraph(prompt, catalogue);
+      enqueue({
+        number: counter++, promptId, prompt, extraData: { client_id: o.clientId ?? 'other-client' },
+        outputs: v.ok ? v.outputs : [],
+      });
+      return promptId;
+    },
+    log,
+    clients: () => [...sockets.keys()],
+    idle: () => new Promise<void>((r) => {
+      idleWaiters.push(r);
+      settleIdle();
+    }),
+    close,
+    async restart() {
+      await close();
+      return startComfyStandIn({ ...opts, port, dir, models: undefined, hooks: { ...hooks } });
+    },
+  };
+  return standIn;
+}

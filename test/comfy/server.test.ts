@@ -1,0 +1,204 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { startComfyStandIn, type ComfyStandIn } from '../../dev/comfy/server.ts';
+
+type Msg = { type: string; data: Record<string, unknown> } | { binary: Buffer };
+
+// Opens /ws and collects every frame; `until` resolves once a frame matches.
+async function socket(comfy: ComfyStandIn, clientId: string) {
+  const ws = new WebSocket(`${comfy.url.replace('http', 'ws')}/ws?clientId=${clientId}`);
+  const frames: Msg[] = [];
+  let waiter: { match: (m: Msg) => boolean; resolve: () => void } | null = null;
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const m: Msg = isBinary ? { binary: Buffer.from(data) } : JSON.parse(data.toString());
+    frames.push(m);
+    if (waiter?.match(m)) waiter.resolve();
+  });
+  await new Promise((r) => ws.once('open', r));
+  const until = (match: (m: Msg) => boolean) =>
+    new Promise<void>((resolve) => {
+      if (frames.some(match)) return resolve();
+      waiter = { match, resolve };
+    });
+  return { ws, frames, until };
+}
+
+const isType = (t: string) => (m: Msg) => 'type' in m && m.type === t;
+const finalExecuting = (m: Msg) => 'type' in m && m.type === 'executing' && m.data.node === null;
+
+function txt2img(prefix: string) {
+  return {
+    '4': { class_type: 'CheckpointLoaderSimple', inputs: { ckpt_name: 'sdxl.safetensors' } },
+    '5': { class_type: 'EmptyLatentImage', inputs: { width: 96, height: 64, batch_size: 1 } },
+    '6': { class_type: 'CLIPTextEncode', inputs: { text: 'a cat', clip: ['4', 1] } },
+    '3': {
+      class_type: 'KSampler',
+      inputs: {
+        model: ['4', 0], seed: 1, steps: 6, cfg: 7, sampler_name: 'euler', scheduler: 'normal',
+        positive: ['6', 0], negative: ['6', 0], latent_image: ['5', 0], denoise: 1,
+      },
+    },
+    '8': { class_type: 'VAEDecode', inputs: { samples: ['3', 0], vae: ['4', 2] } },
+    '9': { class_type: 'SaveImage', inputs: { images: ['8', 0], filename_prefix: prefix } },
+  };
+}
+
+const jsonOf = async (r: Response | Promise<Response>): Promise<any> => (await r).json();
+
+const post = (comfy: ComfyStandIn, p: string, body: unknown) =>
+  fetch(comfy.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+test('a queued graph runs end to end over HTTP and the socket', async () => {
+  const comfy = await startComfyStandIn({ models: { checkpoints: ['sdxl.safetensors'] } });
+  try {
+    const s = await socket(comfy, 'tester');
+    const id = crypto.randomUUID();
+    const r = await post(comfy, '/prompt', { prompt: txt2img('velnor/run'), client_id: 'tester', prompt_id: id });
+    assert.equal(r.status, 200);
+    const answer = await jsonOf(r);
+    assert.deepEqual(answer, { prompt_id: id, number: answer.number, node_errors: {} });
+    await s.until(finalExecuting);
+
+    const json = s.frames.filter((m): m is Extract<Msg, { type: string }> => 'type' in m);
+    const seq = json.filter((m) => m.type !== 'status').map((m) => (m.type === 'executing' ? `executing:${m.data.node}` : m.type));
+    assert.deepEqual(seq, [
+      'execution_start', 'execution_cached', 'executing:4', 'executing:6', 'executing:5', 'executing:3',
+      'progress', 'progress', 'progress', 'progress', 'progress', 'progress',
+      'executing:8', 'executing:9', 'executed', 'execution_success', 'executing:null',
+    ]);
+    assert.ok(json.every((m) => m.type === 'status' || m.data.prompt_id === id));
+    assert.deepEqual(json.find(isType('progress'))?.data, { value: 1, max: 6, prompt_id: id, node: '3' });
+    // The last status (queue empty) comes before ComfyUI's closing executing null.
+    assert.equal(json[json.length - 2].type, 'status');
+    assert.deepEqual(json[json.length - 2].data, { status: { exec_info: { queue_remaining: 0 } } });
+
+    const preview = s.frames.find((m): m is { binary: Buffer } => 'binary' in m);
+    assert.ok(preview);
+    assert.equal(preview.binary.readUInt32BE(0), 1);
+    assert.equal(preview.binary.readUInt32BE(4), 2);
+    assert.equal(preview.binary.subarray(8, 12).toString('latin1'), '\x89PNG');
+
+    const image = { filename: 'run_00001_.png', subfolder: 'velnor', type: 'output' };
+    assert.deepEqual(json.find(isType('executed'))?.data.output, { images: [image] });
+    const file = fs.readFileSync(path.join(comfy.outputDir, 'velnor', 'run_00001_.png'));
+    assert.equal(file.readUInt32BE(16), 96); // IHDR width
+    assert.equal(file.readUInt32BE(20), 64);
+
+    const hist = (await jsonOf(fetch(`${comfy.url}/history/${id}`)))[id];
+    assert.deepEqual(hist.outputs, { '9': { images: [image] } });
+    assert.equal(hist.status.status_str, 'success');
+    assert.equal(hist.status.completed, true);
+    assert.deepEqual(hist.status.messages.map((m: [string]) => m[0]), ['execution_start', 'execution_cached', 'execution_success']);
+    assert.equal(hist.prompt[1], id);
+    assert.equal(hist.prompt[3].client_id, 'tester');
+    assert.deepEqual(hist.prompt[4], ['9']);
+
+    const view = await fetch(`${comfy.url}/api/view?filename=run_00001_.png&subfolder=velnor&type=output`);
+    assert.equal(view.status, 200);
+    assert.equal(view.headers.get('content-type'), 'image/png');
+    assert.ok(Buffer.from(await view.arrayBuffer()).equals(file));
+
+    // A second run counts on; path escapes are refused.
+    await post(comfy, '/prompt', { prompt: txt2img('velnor/run'), client_id: 'tester' });
+    await comfy.idle();
+    assert.ok(fs.existsSync(path.join(comfy.outputDir, 'velnor', 'run_00002_.png')));
+    for (const [q, status] of [
+      ['filename=../x.png', 400], ['filename=run_00001_.png&subfolder=../..', 403],
+      ['filename=run_00001_.png&type=models', 400], ['filename=nope.png', 404],
+    ] as const) {
+      assert.equal((await fetch(`${comfy.url}/view?${q}`)).status, status, q);
+    }
+    s.ws.close();
+  } finally {
+    await comfy.close();
+  }
+});
+
+test('refusals: invalid graph, prompt id that is no UUID, no prompt', async () => {
+  const comfy = await startComfyStandIn();
+  try {
+    const bad = await post(comfy, '/prompt', { prompt: txt2img('x') });
+    assert.equal(bad.status, 400);
+    const body = await jsonOf(bad);
+    assert.equal(body.error.type, 'prompt_outputs_failed_validation');
+    assert.equal(body.node_errors['4'].errors[0].type, 'value_not_in_list');
+    assert.deepEqual(body.node_errors['4'].dependent_outputs, ['9']);
+    const id = await post(comfy, '/prompt', { prompt: {}, prompt_id: 'job-1' });
+    assert.equal((await jsonOf(id)).error.type, 'invalid_prompt_id');
+    const none = await post(comfy, '/prompt', {});
+    assert.equal((await jsonOf(none)).error.type, 'no_prompt');
+    assert.equal(comfy.history.size, 0);
+  } finally {
+    await comfy.close();
+  }
+});
+
+test('uploads answer the stored name, and a video graph writes a real MP4', async () => {
+  const comfy = await startComfyStandIn();
+  try {
+    const upload = async (bytes: string, extra: Record<string, string> = {}) => {
+      const form = new FormData();
+      form.append('image', new Blob([bytes]), 'clip.mp4');
+      for (const [k, v] of Object.entries(extra)) form.append(k, v);
+      const r = await fetch(`${comfy.url}/upload/image`, { method: 'POST', body: form });
+      return { status: r.status, body: r.status === 200 ? await r.json() : null };
+    };
+    assert.deepEqual((await upload('one')).body, { name: 'clip.mp4', subfolder: '', type: 'input' });
+    assert.deepEqual((await upload('one')).body, { name: 'clip.mp4', subfolder: '', type: 'input' });
+    assert.deepEqual((await upload('two')).body, { name: 'clip (1).mp4', subfolder: '', type: 'input' });
+    assert.deepEqual((await upload('three', { overwrite: 'true' })).body, { name: 'clip.mp4', subfolder: '', type: 'input' });
+    assert.equal(fs.readFileSync(path.join(comfy.inputDir, 'clip.mp4'), 'utf8'), 'three');
+    assert.equal((await upload('x', { subfolder: '../../escape' })).status, 400);
+
+    const id = crypto.randomUUID();
+    const r = await post(comfy, '/prompt', {
+      prompt_id: id,
+      prompt: {
+        '1': { class_type: 'LoadVideo', inputs: { file: 'clip.mp4' } },
+        '2': { class_type: 'SaveVideo', inputs: { video: ['1', 0], filename_prefix: 'video/clip', format: 'auto', codec: 'auto' } },
+      },
+    });
+    assert.equal(r.status, 200);
+    await comfy.idle();
+    const out = comfy.history.get(id)?.outputs['2'];
+    assert.deepEqual(out, { images: [{ filename: 'clip_00001_.mp4', subfolder: 'video', type: 'output' }], animated: [true] });
+    const mp4 = fs.readFileSync(path.join(comfy.outputDir, 'video', 'clip_00001_.mp4'));
+    assert.equal(mp4.subarray(4, 8).toString('latin1'), 'ftyp');
+    assert.ok(mp4.includes(Buffer.from('avcC')) && mp4.includes(Buffer.from('mdat')));
+  } finally {
+    await comfy.close();
+  }
+});
+
+test('fault hooks: a failing node, then a restart on the same port', async () => {
+  let comfy = await startComfyStandIn({ models: { checkpoints: ['sdxl.safetensors'] } });
+  try {
+    comfy.hooks.failNode = 'KSampler';
+    comfy.hooks.failMessage = 'CUDA out of memory';
+    const s = await socket(comfy, 'c1');
+    const id = crypto.randomUUID();
+    await post(comfy, '/prompt', { prompt: txt2img('f'), client_id: 'c1', prompt_id: id });
+    await s.until(finalExecuting);
+    const err = s.frames.find(isType('execution_error')) as { data: Record<string, unknown> };
+    assert.equal(err.data.node_id, '3');
+    assert.equal(err.data.node_type, 'KSampler');
+    assert.equal(err.data.exception_message, 'CUDA out of memory');
+    assert.ok(Array.isArray(err.data.traceback) && err.data.traceback.length > 0);
+    assert.ok(!s.frames.some(isType('execution_success')));
+    assert.equal(comfy.history.get(id)?.status.status_str, 'error');
+    assert.deepEqual(fs.readdirSync(comfy.outputDir), []);
+    s.ws.close();
+
+    const port = comfy.port;
+    comfy = await comfy.restart();
+    assert.equal(comfy.port, port);
+    const stats = await jsonOf(fetch(`${comfy.url}/system_stats`));
+    assert.equal(typeof stats.system.comfyui_version, 'string');
+  } finally {
+    await comfy.close();
+  }
+});
