@@ -14,6 +14,7 @@ import { ROUTES } from './routes.ts';
 import { llmRoutes } from './prompt-llm.ts';
 import { userRoutes } from './users.ts';
 import { setupRoutes } from './setup-detect.ts';
+import { availabilityRoutes } from './engines/availability.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
 import { statusPayload } from './state.ts';
 import { videoRoutes } from './video-requests.ts';
@@ -59,6 +60,7 @@ export const ROUTE_TABLE: Route[] = [
   ...modelRoutes,
   ...userRoutes,
   ...setupRoutes,
+  ...availabilityRoutes,
   ...videoRoutes,
   ...llmRoutes,
   { path: ROUTES.img, reply: 'self', handler: serveOutput },
