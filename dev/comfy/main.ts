@@ -1,0 +1,36 @@
+// Runs the ComfyUI stand-in as a program:
+//   node --import tsx dev/comfy/main.ts --port 8188 --dir <folder> [--model checkpoints/x.safetensors ...] [--version 0.3.64]
+// Prints its URL on the first line of standard output and runs until stopped.
+import { startComfyStandIn } from './server.ts';
+
+function parse(args: string[]) {
+  const out: { port?: number; dir?: string; version?: string; models: Record<string, string[]> } = { models: {} };
+  for (let i = 0; i < args.length; i++) {
+    const [flag, inline] = args[i].split(/=(.*)/s, 2);
+    const value = () => (inline !== undefined ? inline : args[++i]);
+    if (flag === '--port') out.port = Number(value());
+    else if (flag === '--dir') out.dir = value();
+    else if (flag === '--version') out.version = value();
+    else if (flag === '--model') {
+      const v = value() ?? '';
+      const slash = v.indexOf('/');
+      if (slash <= 0) throw new Error(`--model wants <folder>/<file>, got "${v}"`);
+      (out.models[v.slice(0, slash)] ??= []).push(v.slice(slash + 1));
+    } else throw new Error(`unknown option ${args[i]}`);
+  }
+  if (out.port !== undefined && !(Number.isInteger(out.port) && out.port >= 0 && out.port < 65536)) throw new Error('--port wants 0..65535');
+  return out;
+}
+
+try {
+  const o = parse(process.argv.slice(2));
+  const comfy = await startComfyStandIn({ port: o.port, dir: o.dir, version: o.version, models: o.models, argv: ['main.py', ...(o.port !== undefined ? ['--port', String(o.port)] : [])] });
+  console.log(comfy.url);
+  console.error(`ComfyUI stand-in: folder ${comfy.dir}`);
+  const stop = () => void comfy.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (err) {
+  console.error(`ComfyUI stand-in: ${(err as Error).message}`);
+  process.exit(1);
+}
