@@ -1,5 +1,6 @@
 // Small LoRA files for the tests: a real safetensors layout (8-byte length, JSON header, tensor bytes).
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
 export function safetensors(file: string, header: Record<string, unknown>, opts: { declare?: number; pad?: number } = {}): string {
@@ -23,4 +24,24 @@ export function write(file: string, body: string | Buffer | object): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body));
   return file;
+}
+
+/** A ComfyUI that answers only its node catalogue, with the LoRA loader's options. */
+export async function comfyWithLoras(names: string[]): Promise<{ url: string; close(): void }> {
+  const server = http.createServer((req, res) => {
+    if (req.url === '/object_info') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return res.end(JSON.stringify({ LoraLoader: { input: { required: { lora_name: [names, {}] } } } }));
+    }
+    res.writeHead(404);
+    res.end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
