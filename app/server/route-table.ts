@@ -3,7 +3,10 @@ import { applySettingsUpdate, configView } from './config-routes.ts';
 import { comfyLogStream } from './comfy-log.ts';
 import { freeVram, uploadImage, useOutput, vramInfo } from './comfy-client.ts';
 import { eventStream } from './events.ts';
+import { submit } from './generate.ts';
+import { publicJob } from './job-view.ts';
 import { cancelJob } from './jobs.ts';
+import { createImageQueue } from './variation-queue.ts';
 import { serveInput, serveOutput } from './files.ts';
 import { loraRoutes } from './lora-library.ts';
 import { loraDownloadRoutes } from './lora-download.ts';
@@ -16,7 +19,7 @@ import { userRoutes } from './users.ts';
 import { setupRoutes } from './setup-detect.ts';
 import { availabilityRoutes } from './engines/availability.ts';
 import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
-import { statusPayload } from './state.ts';
+import { state, statusPayload } from './state.ts';
 import { videoRoutes } from './video-requests.ts';
 
 const UPLOAD_LIMIT = 1024 * 1024 * 1024;
@@ -30,6 +33,8 @@ function decodeName(header: string | string[] | undefined): string {
     return v;
   }
 }
+
+const imageQueue = createImageQueue({ jobs: state.jobs, submit, publicJob });
 
 export const ROUTE_TABLE: Route[] = [
   { path: ROUTES.events, reply: 'self', handler: eventStream },
@@ -48,6 +53,9 @@ export const ROUTE_TABLE: Route[] = [
     handler: async (ctx) => uploadImage(await ctx.readBody(), decodeName(ctx.req.headers['x-filename'])),
   },
   { method: 'POST', path: ROUTES.useOutput, nonEmpty: true, handler: async (ctx) => useOutput((await ctx.json<{ file?: unknown }>()).file) },
+  { method: 'POST', path: ROUTES.generate, handler: async (ctx) => imageQueue.one(await ctx.json()) },
+  { method: 'GET', path: ROUTES.seriesState, handler: () => imageQueue.snapshot() },
+  { method: 'POST', path: ROUTES.variations, handler: async (ctx) => imageQueue.series(await ctx.json()) },
   { method: 'POST', path: ROUTES.cancel, handler: async (ctx) => cancelJob(await ctx.json()) },
   { method: 'POST', path: ROUTES.openOutputFolder, handler: () => openOutputFolder() },
   { method: 'GET', path: ROUTES.config, handler: () => configView() },
