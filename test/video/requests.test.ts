@@ -82,3 +82,53 @@ test('video requests refuse a missing prompt or source and source names no uploa
   const ok = await api(b.url, '/api/video', { prompt: 'x', sources: ['pasted/velnor_1_a.png'] });
   assert.match(ok.body.error, /ComfyUI/);
 });
+
+test('a video request runs through the stand-in to a library entry with its poster, and its poster upscales', async () => {
+  const { startComfyStandIn } = await import('../../dev/comfy/server.ts');
+  const { H3, REF_MODELS } = await import('../../app/server/h3-video.ts');
+  const comfy = await startComfyStandIn({
+    models: {
+      diffusion_models: [H3.frameUnet, REF_MODELS.standard.unet],
+      text_encoders: [H3.clip],
+      vae: [H3.videoVae, H3.audioVae],
+      upscale_models: ['4x-UltraSharp.pth', 'RealESRGAN_x2.pth', 'wan2.1_vae_upscale.pth'],
+    },
+  });
+  const backend = await startBackend({ config: { comfyUrl: comfy.url, outputDir: comfy.outputDir } });
+  const { openEvents } = await import('../support/backend.ts');
+  const events = await openEvents(backend.url + '/api/events');
+  try {
+    const up = await fetch(backend.url + '/api/upload', { method: 'POST', headers: { 'x-filename': 'bron.png' }, body: png(1024, 1536) });
+    const { source } = (await up.json()) as { source: string };
+    const r = await api(backend.url, '/api/video', { prompt: '  a slow pan  ', sources: [source], vaspect: 'auto', seconds: 6, seed: '42', loras: [] });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const job = r.body;
+    assert.deepEqual([job.mode, job.engine, job.status, job.params.prompt, job.params.seed, job.params.seconds, job.params.frames], ['video', 'h3', 'queued', 'a slow pan', 42, 5, 124]);
+    // The source's 2:3 aspect at the normal size.
+    assert.deepEqual([job.params.width, job.params.height, job.params.vmode, job.params.vmodel, job.params.source], [768, 1152, 'reference', 'standard', source]);
+    const queued = comfy.received.find((q) => q.path === '/prompt');
+    assert.equal((queued?.body as { prompt_id?: string }).prompt_id, job.id, 'queued under the id the backend registered');
+
+    const done = await events.next((e) => e.event === 'job' && e.data.id === job.id && e.data.status !== 'queued' && e.data.status !== 'running', 20000);
+    assert.equal(done.data.status, 'done', JSON.stringify(done.data));
+    const gallery = JSON.parse(fs.readFileSync(path.join(backend.dataDir, 'gallery.json'), 'utf8'));
+    const entry = gallery.find((e: { file: string }) => /video-h3-ref_\d+_\.mp4$/.test(e.file));
+    assert.ok(entry, JSON.stringify(gallery));
+    assert.match(entry.poster, /^Velnor Studio\/video-h3-poster_\d+_\.png$/);
+    assert.deepEqual([entry.mode, entry.engine, entry.engineLabel], ['video', 'h3', 'MiniMax H3 Reference']);
+    const video = await fetch(`${backend.url}/img?f=${encodeURIComponent(entry.file)}`, { headers: { Range: 'bytes=4-7' } });
+    assert.equal(video.status, 206);
+    assert.equal(Buffer.from(await video.arrayBuffer()).toString('latin1'), 'ftyp', 'a playable MP4, served in byte ranges');
+
+    // Factor 3 counts as 2; the UltraSharp model (own factor 4) gets a fit to 0.5.
+    const u = await api(backend.url, '/api/upscale', { file: entry.poster, factor: 3, method: 'fast' });
+    assert.equal(u.status, 200, JSON.stringify(u.body));
+    assert.deepEqual([u.body.upscale, u.body.mode, u.body.engine, u.body.params.upscaledFrom, u.body.params.upscaleModel], [2, 't2i', '', entry.poster, '4x-UltraSharp.pth']);
+    const graph = (comfy.received.filter((q) => q.path === '/prompt').pop()?.body as { prompt: Record<string, { inputs: Record<string, unknown> }> }).prompt;
+    assert.deepEqual([graph.fit.inputs.scale_by, graph.save.inputs.filename_prefix], [0.5, 'Velnor Studio/up2x-beeld']);
+  } finally {
+    events.close();
+    await backend.stop();
+    await comfy.close();
+  }
+});
