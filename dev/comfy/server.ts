@@ -384,14 +384,22 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     const frames = Math.max(2, Math.min(24, Math.floor(findUp(graph, id, ['length', 'frames_number', 'num_frames']) ?? 8)));
     const fps = Number(inputs.fps ?? inputs.frame_rate ?? findUp(graph, id, ['fps', 'frame_rate']) ?? 8) || 8;
     const colours: Rgb[] = Array.from({ length: frames }, (_, i) => hashColour(`${item.promptId}:${id}:${i}`));
-    const pngText = { prompt: JSON.stringify(graph) };
-    const videoInput = Object.values({ ...def.required, ...def.optional }).some((d) => d.type === 'VIDEO');
+    // ComfyUI embeds the prompt and every extra_pnginfo member (the page's workflow) as PNG text.
+    const pngText: Record<string, string> = { prompt: JSON.stringify(graph) };
+    const pngInfo = item.extraData.extra_pnginfo;
+    if (pngInfo && typeof pngInfo === 'object') for (const [k, v] of Object.entries(pngInfo)) pngText[k] = JSON.stringify(v);
+    const declared = Object.values({ ...def.required, ...def.optional });
+    const videoInput = declared.some((d) => d.type === 'VIDEO');
+    const imageInput = declared.some((d) => d.type === 'IMAGE');
+    // Videos stay tiny: the long side at most 64 pixels.
+    const vScale = Math.min(1, 64 / Math.max(w, h));
+    const [vw, vh] = [Math.max(16, w * vScale), Math.max(16, h * vScale)];
 
     if (cls === 'VHS_VideoCombine') {
       const s = savePath(outputDir, prefix, w, h, '.');
       const base = `${s.name}_${String(s.counter).padStart(5, '0')}`;
       fs.writeFileSync(path.join(s.folder, `${base}.png`), encodePng(w, h, colours[0], colours[0], pngText));
-      fs.writeFileSync(path.join(s.folder, `${base}.mp4`), encodeMp4(Math.min(w, 64), Math.min(h, 64), colours, fps));
+      fs.writeFileSync(path.join(s.folder, `${base}.mp4`), encodeMp4(vw, vh, colours, fps));
       return {
         gifs: [{
           filename: `${base}.mp4`, subfolder: s.subfolder, type: 'output', format: 'video/h264-mp4', frame_rate: fps,
@@ -402,7 +410,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     if (videoInput || /video|webm/i.test(cls)) {
       const s = savePath(outputDir, prefix, w, h);
       const file = `${s.name}_${String(s.counter).padStart(5, '0')}_.mp4`;
-      fs.writeFileSync(path.join(s.folder, file), encodeMp4(Math.min(w, 64), Math.min(h, 64), colours, fps));
+      fs.writeFileSync(path.join(s.folder, file), encodeMp4(vw, vh, colours, fps));
       return { images: [{ filename: file, subfolder: s.subfolder, type: 'output' }], animated: [true] };
     }
     if (/Animated/.test(cls)) {
@@ -411,6 +419,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       fs.writeFileSync(path.join(s.folder, file), encodeAnimatedWebp(w, h, colours, Math.round(1000 / fps)));
       return { images: [{ filename: file, subfolder: s.subfolder, type: 'output' }], animated: [true] };
     }
+    if (!imageInput) return null;
     const temp = cls === 'PreviewImage';
     const root = temp ? tempDir : outputDir;
     const tempPrefix = `ComfyUI_temp_${Array.from({ length: 5 }, () => 'abcdefghijklmnopqrstupvxyz'[crypto.randomInt(26)]).join('')}`;

@@ -1,5 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { loadCatalogue, validateGraph, type Graph } from '../../dev/comfy/validate.ts';
 
 const cat = loadCatalogue({
@@ -129,4 +132,40 @@ test('load nodes check the file, and V3 combos, star and comma types are honoure
   });
   assert.ok(validateGraph(linked(0, 1), custom).ok);
   assert.ok(!validateGraph(linked(1, 1), custom).ok);
+});
+
+test('custom-node files join the catalogue, and flattened V3 inputs are checked', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-custom-'));
+  fs.writeFileSync(path.join(dir, 'pack.json'), JSON.stringify({
+    _meta: { note: 'skipped' },
+    PackSave: { required: { images: { type: 'IMAGE' }, mode: { type: 'COMBO', choices: ['a', 'b'] } }, output: [], output_node: true },
+    PackCond: { required: {}, output: ['CONDITIONING'] },
+    PackLatentSave: { required: { samples: { type: 'LATENT' } }, output: [], output_node: true },
+  }));
+  const custom = loadCatalogue({ customNodesDir: dir });
+  assert.ok(Object.hasOwn(custom.classes, 'KSampler') && Object.hasOwn(custom.classes, 'PackSave'));
+  assert.ok(!Object.hasOwn(custom.classes, '_meta'));
+  const g = (mode: string, resolution: Record<string, unknown>): Graph => ({
+    '1': { class_type: 'SolidMask', inputs: { value: 1, width: 8, height: 8 } },
+    '2': { class_type: 'MaskToImage', inputs: { mask: ['1', 0] } },
+    '3': { class_type: 'PackSave', inputs: { images: ['2', 0], mode } },
+    '4': { class_type: 'PackCond', inputs: {} },
+    '5': { class_type: 'ReferenceMultiLatent', inputs: { positive: ['4', 0], 'images.image0': ['2', 0], ...resolution } },
+    '6': { class_type: 'PackLatentSave', inputs: { samples: ['5', 2] } },
+  });
+  const errorsOf = (v: ReturnType<typeof validateGraph>) =>
+    Object.fromEntries(Object.entries(v.node_errors).map(([id, n]) => [id, n.errors.map((e) => `${e.type} ${e.details}`)]));
+  const ok = validateGraph(g('a', { resolution: 'keep resolution' }), custom);
+  assert.ok(ok.ok);
+  assert.deepEqual(errorsOf(ok), {});
+  assert.deepEqual(errorsOf(validateGraph(g('c', { resolution: 'resize', 'resolution.megapixels': 1 }), custom)), {
+    '3': ["value_not_in_list mode: 'c' not in ['a', 'b']"],
+  });
+  assert.deepEqual(errorsOf(validateGraph(g('a', { resolution: 'resize' }), custom)), { '5': ['required_input_missing megapixels'] });
+  assert.deepEqual(errorsOf(validateGraph(g('a', { resolution: 'resize', 'resolution.megapixels': 99 }), custom)), {
+    '5': ['value_bigger_than_max resolution.megapixels'],
+  });
+  assert.deepEqual(errorsOf(validateGraph(g('a', { resolution: 'crop' }), custom)), {
+    '5': ["value_not_in_list resolution: 'crop' not in ['keep resolution', 'resize']"],
+  });
 });
