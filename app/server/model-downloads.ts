@@ -362,7 +362,13 @@ export interface DownloadOptions {
 
 const activeFiles = new Map<string, Promise<void>>();
 /** Bytes still to come of every running download, by final path, with the device it lands on. */
-const reserved = new Map<string, { dev: number; bytes: number }>();
+const reserved = new Map<string, { dev: number; bytes: number; holders: number }>();
+
+/** A pack that no longer waits for a file lets go of it; the last one frees its bytes. */
+function release(p: string): void {
+  const r = reserved.get(p);
+  if (r && --r.holders <= 0) reserved.delete(p);
+}
 
 function freeBytes(folder: string): number {
   const s = fs.statfsSync(folder);
@@ -398,11 +404,15 @@ export function start(
 
   // Free space per device, counting what running downloads still need.
   const groups = new Map<number, { folder: string; bytes: number; paths: Array<[string, number]> }>();
+  const shared: string[] = [];
   for (const f of missing) {
     const folder = targetFolder(f);
     fs.mkdirSync(folder, { recursive: true });
     const final = finalPath(f);
-    if (reserved.has(final)) continue;
+    if (reserved.has(final)) {
+      shared.push(final);
+      continue;
+    }
     const dev = fs.statSync(folder).dev;
     let partial = 0;
     try {
@@ -422,10 +432,11 @@ export function start(
     const free = space(g.folder) - others;
     if (free < g.bytes) throw new Error(`Te weinig vrije ruimte in ${g.folder}: ${gb(g.bytes)} GB nodig, ${gb(Math.max(0, free))} GB vrij`);
   }
-  const mine: string[] = [];
+  const mine: string[] = [...shared];
+  for (const p of shared) reserved.get(p)!.holders++;
   for (const [dev, g] of groups) {
     for (const [p, bytes] of g.paths) {
-      reserved.set(p, { dev, bytes });
+      reserved.set(p, { dev, bytes, holders: 1 });
       mine.push(p);
     }
   }
@@ -450,7 +461,9 @@ export function start(
           }
           await running;
         }
-        reserved.delete(finalPath(f));
+        const landed = finalPath(f);
+        reserved.delete(landed);
+        if (mine.includes(landed)) mine.splice(mine.indexOf(landed), 1);
         job.done += f.size;
       }
       job.current = null;
@@ -469,7 +482,7 @@ export function start(
         /* ignored */
       }
     } finally {
-      for (const p of mine) if (!activeFiles.has(p)) reserved.delete(p);
+      for (const p of mine) release(p);
     }
   })();
   return { ok: true };
