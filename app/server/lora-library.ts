@@ -13,7 +13,7 @@ import {
   civitaiStatus,
   type CivitaiCacheEntry,
 } from './civitai.ts';
-import { isPreviewPlace, loraFolders, previewKeyFor, servePreview } from './lora-preview.ts';
+import { loraFolders, previewKeyFor, previewPlaceTest, servePreview } from './lora-preview.ts';
 import { recommendation, type Recommendation } from './lora-recommendation.ts';
 import { isOlderQwen, type LoraRecord } from './lora-rules.ts';
 import type { Route } from './router.ts';
@@ -604,7 +604,7 @@ export function makeResolver(folders: string[]): (name: string) => string | null
   };
 }
 
-function mergeCivitai(entry: LoraEntry, previews: Map<string, Preview>): void {
+function mergeCivitai(entry: LoraEntry, previews: Map<string, Preview>, inPlace: (file: string) => boolean): void {
   if (entry.civitaiUrl.startsWith(CIVITAI_MAIN + '/')) entry.civitaiUrl = CIVITAI_LINK + entry.civitaiUrl.slice(CIVITAI_MAIN.length);
   const rec: CivitaiCacheEntry | undefined = Object.hasOwn(civitaiCache, entry.name) ? civitaiCache[entry.name] : undefined;
   if (!rec || typeof rec !== 'object' || rec.status !== 'found') return;
@@ -627,7 +627,7 @@ function mergeCivitai(entry: LoraEntry, previews: Map<string, Preview>): void {
   if (!entry.preview && typeof rec.preview === 'string' && rec.preview) {
     let ok = false;
     try {
-      ok = fs.statSync(rec.preview).isFile() && isPreviewPlace(rec.preview);
+      ok = fs.statSync(rec.preview).isFile() && inPlace(rec.preview);
     } catch {
       ok = false;
     }
@@ -651,8 +651,9 @@ let inflight: { key: string; promise: Promise<LoraLibrary> } | null = null;
 async function rebuild(names: string[], key: string): Promise<LoraLibrary> {
   const resolveFile = makeResolver(loraFolders());
   const { entries, previews } = await buildLoraLibrary(names, resolveFile);
+  const inPlace = previewPlaceTest();
   for (const entry of entries.values()) {
-    mergeCivitai(entry, previews);
+    mergeCivitai(entry, previews, inPlace);
     entry.olderQwen = isOlderQwen(entry as unknown as LoraRecord);
   }
   const lib: LoraLibrary = { key, at: Date.now(), entries, previews, resolveFile };

@@ -68,12 +68,20 @@ function realOrSelf(p: string): string {
   }
 }
 
+/** A test for "lies inside a LoRA folder or the preview folder", with the folders looked up once. */
+export function previewPlaceTest(): (file: string) => boolean {
+  const roots = [...loraFolders(), path.resolve(PREVIEW_DIR)].map(realOrSelf);
+  return (file: string) => {
+    const abs = path.resolve(file);
+    // The file itself may not exist yet (a preview about to be written): its folder decides.
+    const real = fs.existsSync(abs) ? realOrSelf(abs) : path.join(realOrSelf(path.dirname(abs)), path.basename(abs));
+    return roots.some((dir) => isInside(dir, real, false));
+  };
+}
+
 /** True when `file` (after following links) lies inside a LoRA folder or the preview folder. */
 export function isPreviewPlace(file: string): boolean {
-  const abs = path.resolve(file);
-  // The file itself may not exist yet (a preview about to be written): its folder decides.
-  const real = fs.existsSync(abs) ? realOrSelf(abs) : path.join(realOrSelf(path.dirname(abs)), path.basename(abs));
-  return [...loraFolders(), path.resolve(PREVIEW_DIR)].some((dir) => isInside(realOrSelf(dir), real, false));
+  return previewPlaceTest()(file);
 }
 
 /** An outside file name reduced to a plain base name that is safe in any of our folders. */
