@@ -287,8 +287,9 @@ export function encodeMp4(width: number, height: number, colours: Rgb[], fps = 8
     const f = idrFrame(mbW, mbH, i % 65536, c);
     return Buffer.concat([u32s(f.length), f]);
   });
-  const timescale = 1000;
-  const delta = Math.max(1, Math.round(timescale / Math.max(0.01, fps)));
+  // Timescale of fps * 1000 keeps 24 or 23.976 frames per second exact.
+  const timescale = Math.max(1, Math.round(Math.max(0.01, fps) * 1000));
+  const delta = 1000;
   const duration = delta * samples.length;
 
   const avcC = box('avcC', Buffer.from([1, 66, 0xc0, 30, 0xff, 0xe1]), u16s(spsNal.length), spsNal, Buffer.from([1]), u16s(ppsNal.length), ppsNal);

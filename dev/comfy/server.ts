@@ -54,7 +54,7 @@ export interface ReceivedRequest {
 
 export interface ComfyStandInOptions {
   port?: number;
-  /** Root holding output/, input/, temp/ and models/<folder>/; a temporary folder by default. */
+  /** Root holding output/, input/, temp/ and models/<folder>/; by default a temporary folder, removed on close. */
   dir?: string;
   /** Model files to create (empty) under models/<folder>/. */
   models?: Record<string, string[]>;
@@ -175,6 +175,7 @@ class HttpFail extends Error {
 }
 
 export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise<ComfyStandIn> {
+  const ownDir = opts.dir === undefined;
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-standin-'));
   const outputDir = path.resolve(dir, 'output');
   const inputDir = path.resolve(dir, 'input');
@@ -328,7 +329,8 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
 
   const samplerSteps = (graph: Graph, id: string): number | null => {
     const def = catalogue.classes[classOf(graph, id)];
-    const hasSteps = !!(def.required?.steps ?? def.optional?.steps);
+    // Schedulers also take steps but only build sigmas; samplers are what report progress.
+    const hasSteps = !!(def.required?.steps ?? def.optional?.steps) && (def.output ?? []).includes('LATENT');
     if (!SAMPLERS.has(classOf(graph, id)) && !hasSteps) return null;
     const steps = findUp(graph, id, ['steps']);
     return Math.max(0, Math.min(10000, Math.floor(steps ?? 4)));
@@ -996,7 +998,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
   log('Starting server\n\n');
   log(`To see the GUI go to: ${url}\n`);
 
-  const close = async () => {
+  const close = async (keepDir = false) => {
     if (closed) return;
     closed = true;
     if (holdTimer) clearTimeout(holdTimer);
@@ -1007,6 +1009,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     for (const w of idleWaiters.splice(0)) w();
     // Let clients in this process see their pooled connections end before they reuse the port.
     await sleep(15);
+    if (ownDir && !keepDir) fs.rmSync(dir, { recursive: true, force: true });
   };
 
   const standIn: ComfyStandIn = {
@@ -1032,9 +1035,9 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       idleWaiters.push(r);
       settleIdle();
     }),
-    close,
+    close: () => close(),
     async restart() {
-      await close();
+      await close(true);
       return startComfyStandIn({ ...opts, port, dir, models: undefined, hooks: { ...hooks } });
     },
   };
