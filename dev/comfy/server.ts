@@ -673,13 +673,15 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     if (b.prompt_id === undefined || b.prompt_id === null) promptId = crypto.randomUUID();
     else if (typeof b.prompt_id === 'string' && UUID_RE.test(b.prompt_id)) promptId = b.prompt_id;
     else return bad('invalid_prompt_id', 'prompt_id must be a valid UUID');
-    let number = counter;
-    if (b.front) number = -number;
+    // An explicit number is the priority as given; otherwise the running counter (negated for `front`).
+    let number: number;
     if (b.number !== undefined) {
       number = Number(b.number);
       if (!Number.isFinite(number)) throw new HttpFail(500, '500 Internal Server Error\n\nServer got itself in trouble');
+    } else {
+      number = b.front ? -counter : counter;
+      counter++;
     }
-    counter++;
     if (!Object.hasOwn(b, 'prompt')) return bad('no_prompt', 'No prompt provided');
     refreshModels();
     log('got prompt\n');

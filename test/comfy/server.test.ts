@@ -202,3 +202,42 @@ test('fault hooks: a failing node, then a restart on the same port', async () =>
     await comfy.close();
   }
 });
+
+test('queue with other clients\' prompts: per-job cancel, queue edits and interrupting a slow run', async () => {
+  const comfy = await startComfyStandIn({ models: { checkpoints: ['sdxl.safetensors'] }, hooks: { hold: true } });
+  const old = await startComfyStandIn({ jobsApi: false });
+  try {
+    const foreign = comfy.addForeignPrompt();
+    const mine = crypto.randomUUID();
+    const later = crypto.randomUUID();
+    await post(comfy, '/prompt', { prompt: txt2img('q'), client_id: 'me', prompt_id: mine });
+    await post(comfy, '/prompt', { prompt: txt2img('q'), client_id: 'me', prompt_id: later });
+    const q = await jsonOf(fetch(`${comfy.url}/api/queue`));
+    assert.deepEqual(q.queue_running, []);
+    assert.deepEqual(q.queue_pending.map((i: [number, string, unknown, { client_id: string }]) => [i[1], i[3].client_id]),
+      [[foreign, 'other-client'], [mine, 'me'], [later, 'me']]);
+
+    assert.deepEqual(await jsonOf(post(comfy, `/api/jobs/${later}/cancel`, {})), { cancelled: true });
+    assert.deepEqual(await jsonOf(post(comfy, `/api/jobs/${later}/cancel`, {})), { cancelled: false });
+    assert.equal((await post(old, `/api/jobs/${later}/cancel`, {})).status, 404);
+    assert.equal((await post(comfy, '/queue', { delete: [foreign] })).status, 200);
+    assert.deepEqual(comfy.queue().pending.map((i) => i.promptId), [mine]);
+
+    const s = await socket(comfy, 'me');
+    comfy.hooks.delayMs = 10;
+    comfy.hooks.hold = false;
+    await s.until(isType('progress'));
+    assert.equal(comfy.queue().running?.promptId, mine);
+    assert.equal((await post(comfy, '/interrupt', { prompt_id: mine })).status, 200);
+    await s.until(finalExecuting);
+    const stop = s.frames.find(isType('execution_interrupted')) as { data: Record<string, unknown> };
+    assert.equal(stop.data.node_id, '3');
+    assert.ok(!s.frames.some(isType('execution_success')));
+    assert.deepEqual(comfy.history.get(mine)?.status.status_str, 'error');
+    assert.equal(comfy.history.has(later), false);
+    s.ws.close();
+  } finally {
+    await comfy.close();
+    await old.close();
+  }
+});
