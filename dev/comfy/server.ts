@@ -292,7 +292,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     pending.splice(pending.indexOf(next), 1);
     running = next;
     sendStatus();
-    void execute(next).finally(() => {
+    void execute(next).catch((err: unknown) => log(`Stand-in fault: ${(err as Error).message}\n`)).finally(() => {
       running = null;
       lastNode = null;
       if (!closed) setImmediate(pump);
