@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { api, startBackend, tempDir, type Backend } from '../support/backend.ts';
+import { api, openEvents, startBackend, tempDir, type Backend } from '../support/backend.ts';
 
 const DEAD = 'http://127.0.0.1:9';
 let b: Backend;
@@ -83,21 +83,29 @@ test('video requests refuse a missing prompt or source and source names no uploa
   assert.match(ok.body.error, /ComfyUI/);
 });
 
-test('a video request runs through the stand-in to a library entry with its poster, and its poster upscales', async () => {
+test('a video request runs through the stand-in to a library entry with its poster; upscales of its poster and of videos', async () => {
   const { startComfyStandIn } = await import('../../dev/comfy/server.ts');
   const { H3, REF_MODELS } = await import('../../app/server/h3-video.ts');
+  const { SEEDVR } = await import('../../app/server/seedvr2.ts');
   const comfy = await startComfyStandIn({
     models: {
-      diffusion_models: [H3.frameUnet, REF_MODELS.standard.unet],
+      diffusion_models: [H3.frameUnet, REF_MODELS.standard.unet, SEEDVR.unet],
       text_encoders: [H3.clip],
-      vae: [H3.videoVae, H3.audioVae],
+      vae: [H3.videoVae, H3.audioVae, SEEDVR.vae],
       upscale_models: ['4x-UltraSharp.pth', 'RealESRGAN_x2.pth', 'wan2.1_vae_upscale.pth'],
     },
   });
-  const backend = await startBackend({ config: { comfyUrl: comfy.url, outputDir: comfy.outputDir } });
-  const { openEvents } = await import('../support/backend.ts');
-  const events = await openEvents(backend.url + '/api/events');
+  let backend: Backend | undefined;
+  let events: Awaited<ReturnType<typeof openEvents>> | undefined;
   try {
+    const dataDir = tempDir('velnor-video-data-');
+    const videos: Array<[string, number, number]> = [['Velnor Studio/video-ltx_00001_.mp4', 1920, 1080], ['Velnor Studio/video-ltx_00002_.mp4', 2432, 1368]];
+    fs.mkdirSync(path.join(comfy.outputDir, 'Velnor Studio'), { recursive: true });
+    for (const [file] of videos) fs.writeFileSync(path.join(comfy.outputDir, file), 'mp4');
+    const entries = videos.map(([file, width, height]) => ({ file, poster: null, mode: 'video', engine: 'ltx', engineLabel: 'LTX 2.3 · tekst', params: { width, height, prompt: 'p' }, createdAt: 1 }));
+    fs.writeFileSync(path.join(dataDir, 'gallery.json'), JSON.stringify(entries));
+    backend = await startBackend({ dataDir, config: { comfyUrl: comfy.url, outputDir: comfy.outputDir } });
+    events = await openEvents(backend.url + '/api/events');
     const up = await fetch(backend.url + '/api/upload', { method: 'POST', headers: { 'x-filename': 'bron.png' }, body: png(1024, 1536) });
     const { source } = (await up.json()) as { source: string };
     const r = await api(backend.url, '/api/video', { prompt: '  a slow pan  ', sources: [source], vaspect: 'auto', seconds: 6, seed: '42', loras: [] });
@@ -126,9 +134,19 @@ test('a video request runs through the stand-in to a library entry with its post
     assert.deepEqual([u.body.upscale, u.body.mode, u.body.engine, u.body.params.upscaledFrom, u.body.params.upscaleModel], [2, 't2i', '', entry.poster, '4x-UltraSharp.pth']);
     const graph = (comfy.received.filter((q) => q.path === '/prompt').pop()?.body as { prompt: Record<string, { inputs: Record<string, unknown> }> }).prompt;
     assert.deepEqual([graph.fit.inputs.scale_by, graph.save.inputs.filename_prefix], [0.5, 'Velnor Studio/up2x-beeld']);
+
+    // Videos take the detail kind: the long side ends at most at 2560, and barely larger is refused.
+    const v = await api(backend.url, '/api/upscale', { file: videos[0][0], factor: 4, method: 'fast' });
+    assert.equal(v.status, 200, JSON.stringify(v.body));
+    assert.deepEqual([v.body.mode, v.body.upscale, v.body.params.width, v.body.params.height, v.body.params.prompt], ['video', 1.33, 2554, 1436, 'p']);
+    const vgraph = (comfy.received.filter((q) => q.path === '/prompt').pop()?.body as { prompt: Record<string, { inputs: Record<string, unknown> }> }).prompt;
+    assert.deepEqual([vgraph.save.inputs.filename_prefix, vgraph.poster.inputs.filename_prefix], ['Velnor Studio/video-up1.33x', 'Velnor Studio/video-up-poster']);
+    const big = await api(backend.url, '/api/upscale', { file: videos[1][0] });
+    assert.equal(big.status, 400);
+    assert.match(big.body.error, /te groot/);
   } finally {
-    events.close();
-    await backend.stop();
+    events?.close();
+    await backend?.stop();
     await comfy.close();
   }
 });
