@@ -39,13 +39,15 @@ export async function startStudio(opts: { comfy?: ComfyStandInOptions; backend?:
     ...opts.backend,
     config: { comfyUrl: comfy.url, outputDir, setupDone: true, ...opts.backend?.config },
   });
-  return {
+  const studio: Studio = {
     comfy,
     backend,
     outputDir,
     async stop() {
       await backend.stop();
-      await comfy.close();
+      // A test may have restarted the stand-in: close the current one.
+      await studio.comfy.close();
     },
   };
+  return studio;
 }
