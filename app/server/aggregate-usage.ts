@@ -23,7 +23,7 @@ const DAY_MS = 86400000;
 /** Built-in engines and upscale variants; any other model counts as "other". */
 export const USAGE_MODELS: ReadonlySet<string> = new Set([
   'krea2', 'klein9', 'klein4', 'flux3', 'qwen21', 'moss', 'fibo2', 'mage', 'dezed9', 'quillon7', 'klein9fp8',
-  'ltx', 'wan', 'h3-standard', 'h3-turbo', 'h3-realism', 'fast', 'detail',
+  'ltx', 'wan', 'h3-standard', 'h3-turbo', 'h3-realism', 'h3-singularity', 'fast', 'detail',
 ]);
 
 export interface UsageEvent {

@@ -1,28 +1,89 @@
-// The library index (gallery.json): loading, filing results, saving.
+// The library index (gallery.json) and the hidden-items file: loading, filing results, adoption of
+// unknown result files, marks, folders, trash and removal, and the library routes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createFileWriter, loadStateJson } from './atomic-json.ts';
-import { GALLERY_FILE, outDir } from './settings.ts';
+import { getEngineConfig } from './engines/catalogue.ts';
+import type { Route, RouteCtx } from './router.ts';
+import { ROUTES } from './routes.ts';
+import { GALLERY_FILE, HIDDEN_FILE, SUBFOLDER, config, imageEntry, outDir, saveConfig } from './settings.ts';
 import { state } from './state.ts';
 import type { GalleryEntry } from './types.ts';
+import { H3_LABEL } from './video-engines.ts';
 
 export const LIBRARY_CAP = 5000;
-const writer = createFileWriter(GALLERY_FILE);
+export const FOLDER_MAX = 60;
+export const DEFAULT_LIMIT = 300;
 
+const galleryWriter = createFileWriter(GALLERY_FILE);
+const hiddenWriter = createFileWriter(HIDDEN_FILE);
+
+const PICTURE_RE = /\.(png|jpe?g|webp)$/i;
+const VIDEO_RE = /\.(mp4|webm)$/i;
+const VIDEO_PREFIX_RE = /^video-/i;
+const PREFIX_RE = /^(gen|edit|up(\d)x)-([a-z0-9]+)_/i;
+
+type Entry = GalleryEntry & { trashed?: number };
+
+const isEntry = (e: unknown): e is Entry =>
+  !!e && typeof e === 'object' && !Array.isArray(e) && typeof (e as GalleryEntry).file === 'string' && (e as GalleryEntry).file !== '';
+
+/** Module load: a damaged gallery.json or hidden-items file is kept aside, never lost. */
 export function loadGallery(): void {
   const list = loadStateJson<unknown>(GALLERY_FILE, [], Array.isArray);
-  state.gallery = (Array.isArray(list) ? list : []).filter(
-    (e): e is GalleryEntry => !!e && typeof e === 'object' && typeof (e as GalleryEntry).file === 'string',
-  );
+  const seen = new Set<string>();
+  const entries: Entry[] = [];
+  for (const e of Array.isArray(list) ? list : []) {
+    if (!isEntry(e) || seen.has(e.file)) continue;
+    seen.add(e.file);
+    entries.push(e);
+  }
+  state.gallery = entries;
+  const hidden = loadStateJson<unknown>(HIDDEN_FILE, [], Array.isArray);
+  state.hidden = new Set((Array.isArray(hidden) ? hidden : []).filter((p): p is string => typeof p === 'string'));
 }
 
+/** Atomic and coalesced: one write in flight, the next one takes the list as it is then. */
 export function saveGallery(): Promise<void> {
-  return writer.save(state.gallery);
+  return galleryWriter.save(state.gallery);
 }
 
-function onDisk(rel: string): boolean {
+function saveHidden(): Promise<void> {
+  return hiddenWriter.save([...state.hidden]);
+}
+
+/**
+ * Tells whether an entry's file exists under the output folder. The output subfolder is listed once,
+ * so a library of many thousands costs one listing instead of one file check per entry.
+ */
+function presenceChecker(): (rel: string) => boolean {
+  const root = path.resolve(outDir());
+  let names: Set<string> | null = null;
   try {
-    return fs.statSync(path.join(outDir(), rel)).isFile();
+    names = new Set(fs.readdirSync(path.join(root, SUBFOLDER)));
+  } catch {
+    names = null;
+  }
+  const prefix = SUBFOLDER + '/';
+  return (rel) => {
+    if (typeof rel !== 'string' || !rel) return false;
+    if (rel.startsWith(prefix)) {
+      const name = rel.slice(prefix.length);
+      if (!/[\\/]/.test(name) && name !== '.' && name !== '..') return !!names && names.has(name);
+    }
+    const abs = path.resolve(root, rel);
+    if (!abs.startsWith(root + path.sep)) return false;
+    try {
+      return fs.statSync(abs).isFile();
+    } catch {
+      return false;
+    }
+  };
+}
+
+function outputFolderReachable(): boolean {
+  try {
+    return fs.statSync(outDir()).isDirectory();
   } catch {
     return false;
   }
@@ -30,17 +91,290 @@ function onDisk(rel: string): boolean {
 
 /**
  * Files new entries first (the last one ends up first), replacing entries of the same file. Trimming
- * to the cap never drops an entry whose file still exists, so its marks are not lost to re-adoption.
+ * to the cap keeps every entry whose file still exists, so adoption never brings one back without
+ * its settings and marks; what is trimmed is hidden, so it cannot return bare either.
  */
 export async function fileEntries(entries: GalleryEntry[], opts: { trim: boolean }): Promise<void> {
-  for (const entry of entries) {
-    state.gallery = state.gallery.filter((e) => e.file !== entry.file);
-    state.gallery.unshift(entry);
+  const fresh = entries.filter(isEntry);
+  const files = new Set(fresh.map((e) => e.file));
+  const rest = state.gallery.filter((e) => !files.has(e.file));
+  const seen = new Set<string>();
+  const added: GalleryEntry[] = [];
+  for (let i = fresh.length - 1; i >= 0; i--) {
+    if (seen.has(fresh[i].file)) continue;
+    seen.add(fresh[i].file);
+    added.push(fresh[i]);
   }
-  if (opts.trim && state.gallery.length > LIBRARY_CAP) {
+  state.gallery = [...added, ...rest];
+  let hiddenChanged = false;
+  // An unreachable output folder (a drive not mounted) says nothing about the files: trim nothing.
+  if (opts.trim && state.gallery.length > LIBRARY_CAP && outputFolderReachable()) {
+    const present = presenceChecker();
     const kept = state.gallery.slice(0, LIBRARY_CAP);
-    for (const e of state.gallery.slice(LIBRARY_CAP)) if (onDisk(e.file)) kept.push(e);
+    for (const e of state.gallery.slice(LIBRARY_CAP)) {
+      if (present(e.file)) kept.push(e);
+      else {
+        state.hidden.add(e.file);
+        hiddenChanged = true;
+      }
+    }
     state.gallery = kept;
   }
+  if (hiddenChanged) await saveHidden();
   await saveGallery();
 }
+
+function modTime(abs: string): number {
+  try {
+    return fs.statSync(abs).mtimeMs;
+  } catch {
+    return Date.now();
+  }
+}
+
+function labelFor(mode: string, key: string): string {
+  const row = mode === 'edit' ? getEngineConfig('edit', key) : getEngineConfig('t2i', key) ?? getEngineConfig('edit', key);
+  return row && typeof row.label === 'string' ? row.label : key;
+}
+
+/** What adoption makes of a result file's name; null for a name it never adopts. */
+export function adoptedEntry(name: string, createdAt: number): GalleryEntry | null {
+  const file = SUBFOLDER + '/' + name;
+  if (VIDEO_PREFIX_RE.test(name)) {
+    if (!VIDEO_RE.test(name)) return null;
+    return { file, poster: null, mode: 'video', engine: 'h3', engineLabel: H3_LABEL, params: {}, createdAt };
+  }
+  if (!PICTURE_RE.test(name)) return null;
+  const m = PREFIX_RE.exec(name);
+  const mode = m && m[1] === 'edit' ? 'edit' : 't2i';
+  const engine = m ? m[3] : '';
+  const entry: GalleryEntry = { file, mode, engine, engineLabel: engine ? labelFor(mode, engine) : '', params: {}, createdAt };
+  const factor = m && m[2] ? Number(m[2]) : 0;
+  if (factor) entry.upscale = factor;
+  return entry;
+}
+
+/** Adopts result files of the output subfolder that the library does not know; synchronous. */
+export function syncGalleryWithFolder(): void {
+  const dir = path.join(outDir(), SUBFOLDER);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name);
+  } catch {
+    return;
+  }
+  const known = new Set(state.hidden);
+  for (const e of state.gallery) {
+    known.add(e.file);
+    // A video's poster belongs to the video; it is never a picture of its own.
+    if (typeof e.poster === 'string' && e.poster) known.add(e.poster);
+  }
+  const cutoff = typeof config.galleryCutoff === 'number' ? config.galleryCutoff : 0;
+  const added: GalleryEntry[] = [];
+  for (const name of names) {
+    if (!PICTURE_RE.test(name) && !(VIDEO_PREFIX_RE.test(name) && VIDEO_RE.test(name))) continue;
+    if (known.has(SUBFOLDER + '/' + name)) continue;
+    const time = modTime(path.join(dir, name));
+    if (time < cutoff) continue;
+    const entry = adoptedEntry(name, time);
+    if (entry) added.push(entry);
+  }
+  if (!added.length) return;
+  state.gallery = [...state.gallery, ...added].sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+  // The list still answers when the disk refuses; the next save writes the adopted entries.
+  saveGallery().catch(() => {});
+}
+
+let trashMover: ((absPath: string) => Promise<void>) | null = null;
+
+/** The desktop shell's move-to-trash, when the backend runs inside it; otherwise files are deleted. */
+export function setTrashMover(fn: ((absPath: string) => Promise<void>) | null): void {
+  trashMover = typeof fn === 'function' ? fn : null;
+}
+
+/** Removes one output file from disk; true when it did. A failing move or delete is thrown. */
+export async function discardFile(file: string): Promise<boolean> {
+  if (typeof file !== 'string' || !file) return false;
+  const root = path.resolve(outDir());
+  const abs = path.resolve(root, file);
+  if (!abs.startsWith(root + path.sep)) return false;
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(abs);
+  } catch {
+    return false;
+  }
+  if (!st.isFile() && !st.isSymbolicLink()) return false;
+  if (trashMover) await trashMover(abs);
+  else await fs.promises.unlink(abs);
+  return true;
+}
+
+export interface RemoveResult {
+  ok: true;
+  removed: number;
+  deleted: number;
+  failed: string[];
+}
+
+export async function removeEntries(files: unknown, disk: boolean): Promise<RemoveResult> {
+  const wanted = new Set((Array.isArray(files) ? files : []).filter((f): f is string => typeof f === 'string' && f !== ''));
+  const matched = state.gallery.filter((e) => wanted.has(e.file));
+  let deleted = 0;
+  const failed: string[] = [];
+  if (disk) {
+    for (const e of matched) {
+      try {
+        if (await discardFile(e.file)) deleted++;
+      } catch {
+        failed.push(e.file);
+      }
+      if (typeof e.poster === 'string' && e.poster) {
+        try {
+          await discardFile(e.poster);
+        } catch {
+          /* a poster left behind is harmless: it is hidden below */
+        }
+      }
+    }
+  }
+  // Read the list again: filing may have changed it while files went to the trash.
+  state.gallery = state.gallery.filter((e) => !wanted.has(e.file));
+  for (const e of matched) {
+    state.hidden.add(e.file);
+    if (typeof e.poster === 'string' && e.poster) state.hidden.add(e.poster);
+  }
+  await Promise.all([saveGallery(), saveHidden()]);
+  return { ok: true, removed: matched.length, deleted, failed };
+}
+
+export interface LibraryPage {
+  items: Array<GalleryEntry & { url: string; posterUrl: string | null }>;
+  total: number;
+  folders: Array<{ name: string; count: number }>;
+  counts: { all: number; fav: number; trash: number };
+}
+
+function searchText(e: GalleryEntry): string {
+  const p = (e.params && typeof e.params === 'object' ? e.params : {}) as Record<string, unknown>;
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const loras = p.loras === undefined ? '' : JSON.stringify(p.loras) ?? '';
+  return [text(p.prompt), text(p.negative), text(e.engineLabel), text(e.engine), text(e.folder), text(e.mode), loras].join(' ').toLowerCase();
+}
+
+export function libraryPage(query: URLSearchParams): LibraryPage {
+  syncGalleryWithFolder();
+  const present = presenceChecker();
+  const shown = state.gallery.filter((e) => present(e.file));
+  const live = shown.filter((e) => !(e as Entry).trashed);
+  const folderCounts = new Map<string, number>();
+  for (const e of live) if (typeof e.folder === 'string' && e.folder) folderCounts.set(e.folder, (folderCounts.get(e.folder) ?? 0) + 1);
+  const counts = { all: live.length, fav: live.filter((e) => e.fav).length, trash: shown.filter((e) => (e as Entry).trashed).length };
+
+  const view = query.get('view') ?? '';
+  let list: GalleryEntry[];
+  if (view === 'trash') list = shown.filter((e) => (e as Entry).trashed);
+  else if (view === 'fav') list = live.filter((e) => e.fav);
+  else if (view.startsWith('folder:')) {
+    const name = view.slice(7);
+    list = live.filter((e) => e.folder === name);
+  } else list = live;
+
+  const mode = query.get('mode');
+  if (mode) list = list.filter((e) => e.mode === mode);
+  const q = query.get('q');
+  if (q) {
+    const words = q.toLowerCase().split(/\s+/).filter(Boolean);
+    if (words.length) list = list.filter((e) => {
+      const t = searchText(e);
+      return words.every((w) => t.includes(w));
+    });
+  }
+  const n = Number(query.get('limit'));
+  const limit = Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_LIMIT;
+  const items = list.slice(0, limit).map((e) => ({
+    ...e,
+    url: '/img?v=2&f=' + encodeURIComponent(e.file),
+    posterUrl: typeof e.poster === 'string' && e.poster ? imageEntry(e.poster).url : null,
+  }));
+  const folders = [...folderCounts].map(([name, count]) => ({ name, count })).sort((a, b) => a.name.localeCompare(b.name, 'nl'));
+  return { items, total: list.length, folders, counts };
+}
+
+function folderName(v: unknown): string {
+  return typeof v === 'string' ? v.trim().slice(0, FOLDER_MAX) : '';
+}
+
+export async function markEntries(body: Record<string, unknown>): Promise<{ ok: true; changed: number }> {
+  const files = new Set(Array.isArray(body.files) ? body.files.filter((f): f is string => typeof f === 'string') : []);
+  const setFolder = Object.hasOwn(body, 'folder');
+  const folder = folderName(body.folder);
+  const now = Date.now();
+  let changed = 0;
+  for (const e of state.gallery as Entry[]) {
+    if (!files.has(e.file)) continue;
+    changed++;
+    if (typeof body.fav === 'boolean') {
+      if (body.fav) e.fav = true;
+      else delete e.fav;
+    }
+    if (setFolder) {
+      if (folder) e.folder = folder;
+      else delete e.folder;
+    }
+    if (typeof body.trash === 'boolean') {
+      if (body.trash) e.trashed = now;
+      else delete e.trashed;
+    }
+  }
+  await saveGallery();
+  return { ok: true, changed };
+}
+
+export async function renameFolder(body: Record<string, unknown>): Promise<{ ok: true; changed: number }> {
+  const to = folderName(body.to);
+  const name = body.name;
+  let changed = 0;
+  if (typeof name === 'string' && name !== '') {
+    for (const e of state.gallery) {
+      if (e.folder !== name) continue;
+      changed++;
+      if (to) e.folder = to;
+      else delete e.folder;
+    }
+  }
+  await saveGallery();
+  return { ok: true, changed };
+}
+
+export async function clearHistory(): Promise<{ ok: true }> {
+  state.gallery = [];
+  await saveGallery();
+  config.galleryCutoff = Date.now();
+  saveConfig();
+  return { ok: true };
+}
+
+export const libraryRoutes: Route[] = [
+  { path: ROUTES.libraryList, handler: (ctx: RouteCtx) => libraryPage(ctx.query) },
+  { method: 'POST', path: ROUTES.library, handler: async (ctx) => markEntries(await ctx.json()) },
+  { method: 'POST', path: ROUTES.folderRename, handler: async (ctx) => renameFolder(await ctx.json()) },
+  {
+    method: 'POST',
+    path: ROUTES.trashEmpty,
+    handler: async (ctx) => {
+      const body = await ctx.json();
+      return removeEntries(state.gallery.filter((e) => (e as Entry).trashed).map((e) => e.file), !!body.disk);
+    },
+  },
+  {
+    method: 'POST',
+    path: ROUTES.delete,
+    handler: async (ctx) => {
+      const body = await ctx.json();
+      const files = Array.isArray(body.files) ? body.files : body.file !== undefined ? [body.file] : [];
+      return removeEntries(files, !!body.disk);
+    },
+  },
+  { method: 'POST', path: ROUTES.historyClear, handler: () => clearHistory() },
+];

@@ -8,6 +8,7 @@ import { publicJob } from './job-view.ts';
 import { cancelJob } from './jobs.ts';
 import { createImageQueue } from './variation-queue.ts';
 import { serveInput, serveOutput } from './files.ts';
+import { libraryRoutes } from './library.ts';
 import { loraRoutes } from './lora-library.ts';
 import { loraDownloadRoutes } from './lora-download.ts';
 import { modelRoutes } from './model-downloads.ts';
@@ -64,6 +65,7 @@ export const ROUTE_TABLE: Route[] = [
   { method: 'POST', path: ROUTES.openFolder, handler: openFolderRoute },
   ...recipeRoutes,
   ...loraDownloadRoutes,
+  ...libraryRoutes,
   ...loraRoutes,
   ...modelRoutes,
   ...userRoutes,
