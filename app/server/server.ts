@@ -6,9 +6,16 @@ import { fileURLToPath } from 'node:url';
 import { getObjectInfo, vramInfo } from './comfy-client.ts';
 import { comfyLogSnapshot, onComfyLog } from './comfy-log.ts';
 import { serveStatic } from './files.ts';
-import { connectWs } from './job-progress.ts';
+import { connectWs, detectionHooks } from './job-progress.ts';
 import { loadGallery } from './library.ts';
-import { reporting } from './reporting.ts';
+import { installReporting, reportPackFailure, reporting } from './reporting.ts';
+import { settingsListeners } from './config-routes.ts';
+import { PRIVATE_ENGINES } from './engines/index.ts';
+import { ENGINE_FAMILY, loraLibrary, setLoraFamilies } from './lora-library.ts';
+import { setLoraDetection } from './lora-download.ts';
+import { setComfyLoraFolders } from './lora-preview.ts';
+import { knownFileNames, setEnsureModelDirs, setErrorReporter, setHfToken, setModelDirs } from './model-downloads.ts';
+import { applyDetection, ensureModelDirs, onModelFolders, setupMissing, setupStatus } from './setup-detect.ts';
 import { ROUTE_TABLE } from './route-table.ts';
 import { createRouter } from './router.ts';
 import { config } from './settings.ts';
@@ -20,20 +27,36 @@ loadGallery();
 
 export type ProgressRecorder = (level: string, text: string) => void;
 
-// Diagnostics context: what a report may say about the setup, never paths or names.
-reporting.diag.setPrivatePaths(() => [
-  [config.outputDir, '<output>'],
-  ...config.loraRoots.map((root) => [root, '<loras>']),
-]);
-reporting.diag.setContext(() => {
-  const v = state.vramCache?.info;
-  return {
-    comfy: state.wsAlive,
-    setup: config.setupDone === true,
-    gpu: v && v.available ? v.name : null,
-    vram: v && v.available ? v.totalMB / 1024 : null,
-  };
+installReporting({ knownFiles: knownFileNames() });
+
+// Start-up order of the parts that meet here: detection feeds the model folders, the LoRA folders
+// and the WebSocket session's reconnection.
+onModelFolders(setModelDirs);
+if (state.lastDetect?.models) setModelDirs(state.lastDetect.models);
+setEnsureModelDirs(ensureModelDirs);
+setLoraDetection(() => applyDetection());
+setHfToken(config.hfToken);
+settingsListeners.push(() => setHfToken(config.hfToken));
+setErrorReporter(reportPackFailure);
+setComfyLoraFolders(() => state.lastDetect?.models?.loras ?? []);
+setLoraFamilies(() => {
+  const out: Record<string, string> = { ...ENGINE_FAMILY };
+  const fam = PRIVATE_ENGINES.family;
+  if (fam && typeof fam === 'object') {
+    for (const [k, v] of Object.entries(fam)) {
+      try {
+        new RegExp(String(v), 'i');
+        out[k] = String(v);
+      } catch {
+        /* an invalid private pattern is skipped */
+      }
+    }
+  }
+  return out;
 });
+detectionHooks.setupMissing = setupMissing;
+detectionHooks.applyDetection = () => applyDetection().then(() => true);
+detectionHooks.setupStatus = setupStatus;
 
 const router = createRouter(ROUTE_TABLE, serveStatic, () => state.boundPort);
 const server = http.createServer((req, res) => {
@@ -87,6 +110,7 @@ export function start(port?: number, record?: ProgressRecorder): Promise<number>
         else say('warn', 'ComfyUI is niet bereikbaar');
       };
 
+      void applyDetection().catch(() => {});
       connectWs();
       void vramInfo().catch(() => {});
 
@@ -101,7 +125,14 @@ export function start(port?: number, record?: ProgressRecorder): Promise<number>
 
       say('info', 'Node-catalogus van ComfyUI wordt gelezen');
       getObjectInfo().then(
-        (info) => say('ok', `${Object.keys(info || {}).length} node-klassen in de catalogus`),
+        (info) => {
+          say('ok', `${Object.keys(info || {}).length} node-klassen in de catalogus`);
+          say('info', 'Indexing the LoRA library');
+          loraLibrary().then(
+            (lib) => say('ok', `LoRA-bibliotheek geïndexeerd (${lib.entries.size} total)`),
+            () => say('warn', 'Could not index the LoRA library'),
+          );
+        },
         () => say('error', 'Node-catalogus van ComfyUI lezen mislukt'),
       );
 
