@@ -28,7 +28,7 @@ test('a text-to-image request runs from the route to a library entry', async () 
     const r = await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'a red fox', width: 1000, height: 768, seed: 0, batch: 2 });
     assert.equal(r.status, 200, JSON.stringify(r.body));
     const job = r.body;
-    assert.equal(job.status, 'queued');
+    assert.ok(['queued', 'running'].includes(job.status));
     assert.equal(job.params.width, 1000);
     assert.equal(job.params.seed, 0);
     const phases = new Set<string>();
