@@ -52,18 +52,21 @@ function saveHidden(): Promise<void> {
   return hiddenWriter.save([...state.hidden]);
 }
 
-/**
- * Tells whether an entry's file exists under the output folder. The output subfolder is listed once,
- * so a library of many thousands costs one listing instead of one file check per entry.
- */
-function presenceChecker(): (rel: string) => boolean {
-  const root = path.resolve(outDir());
-  let names: Set<string> | null = null;
+/** The names in the output subfolder, or null when it cannot be listed. */
+function listSubfolder(): Set<string> | null {
   try {
-    names = new Set(fs.readdirSync(path.join(root, SUBFOLDER)));
+    return new Set(fs.readdirSync(path.join(outDir(), SUBFOLDER)));
   } catch {
-    names = null;
+    return null;
   }
+}
+
+/**
+ * Tells whether an entry's file exists under the output folder. One listing of the output subfolder
+ * answers for its files, so a library of many thousands costs no file check per entry.
+ */
+function presenceChecker(names: Set<string> | null = listSubfolder()): (rel: string) => boolean {
+  const root = path.resolve(outDir());
   const prefix = SUBFOLDER + '/';
   return (rel) => {
     if (typeof rel !== 'string' || !rel) return false;
@@ -124,9 +127,11 @@ export async function fileEntries(entries: GalleryEntry[], opts: { trim: boolean
   await saveGallery();
 }
 
-function modTime(abs: string): number {
+/** A candidate's modification time (now when unreadable), or null when it is no file. */
+function fileTime(abs: string): number | null {
   try {
-    return fs.statSync(abs).mtimeMs;
+    const st = fs.statSync(abs);
+    return st.isFile() ? st.mtimeMs : null;
   } catch {
     return Date.now();
   }
@@ -154,15 +159,15 @@ export function adoptedEntry(name: string, createdAt: number): GalleryEntry | nu
   return entry;
 }
 
-/** Adopts result files of the output subfolder that the library does not know; synchronous. */
-export function syncGalleryWithFolder(): void {
+/**
+ * Adopts result files of the output subfolder that the library does not know; synchronous. Returns
+ * the listing it made, for the caller's presence checks.
+ */
+export function syncGalleryWithFolder(): Set<string> | null {
+  const names = listSubfolder();
+  if (!names) return null;
   const dir = path.join(outDir(), SUBFOLDER);
-  let names: string[];
-  try {
-    names = fs.readdirSync(dir, { withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name);
-  } catch {
-    return;
-  }
+  const prefix = SUBFOLDER + '/';
   const known = new Set(state.hidden);
   for (const e of state.gallery) {
     known.add(e.file);
@@ -172,17 +177,19 @@ export function syncGalleryWithFolder(): void {
   const cutoff = typeof config.galleryCutoff === 'number' ? config.galleryCutoff : 0;
   const added: GalleryEntry[] = [];
   for (const name of names) {
+    if (known.has(prefix + name)) continue;
     if (!PICTURE_RE.test(name) && !(VIDEO_PREFIX_RE.test(name) && VIDEO_RE.test(name))) continue;
-    if (known.has(SUBFOLDER + '/' + name)) continue;
-    const time = modTime(path.join(dir, name));
-    if (time < cutoff) continue;
+    const time = fileTime(path.join(dir, name));
+    if (time === null || time < cutoff) continue;
     const entry = adoptedEntry(name, time);
     if (entry) added.push(entry);
   }
-  if (!added.length) return;
-  state.gallery = [...state.gallery, ...added].sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-  // The list still answers when the disk refuses; the next save writes the adopted entries.
-  saveGallery().catch(() => {});
+  if (added.length) {
+    state.gallery = [...state.gallery, ...added].sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
+    // The list still answers when the disk refuses; the next save writes the adopted entries.
+    saveGallery().catch(() => {});
+  }
+  return names;
 }
 
 let trashMover: ((absPath: string) => Promise<void>) | null = null;
@@ -263,8 +270,7 @@ function searchText(e: GalleryEntry): string {
 }
 
 export function libraryPage(query: URLSearchParams): LibraryPage {
-  syncGalleryWithFolder();
-  const present = presenceChecker();
+  const present = presenceChecker(syncGalleryWithFolder());
   const shown = state.gallery.filter((e) => present(e.file));
   const live = shown.filter((e) => !(e as Entry).trashed);
   const folderCounts = new Map<string, number>();
