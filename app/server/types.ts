@@ -52,7 +52,7 @@ export interface GalleryEntry {
   upscale?: number;
   fav?: boolean;
   folder?: string;
-  trash?: boolean;
+  trashed?: number;
   [key: string]: unknown;
 }
 
