@@ -93,7 +93,8 @@ test('files and classes checked against the catalogue; reasons, node pack and th
 
 test('the routes: the engine lists, and a refresh that sees a file added since', async () => {
   const s = await startComfyStandIn({ models: { diffusion_models: [FILES.klein4Unet], vae: [FILES.flux2Vae] } });
-  const b = await startBackend({ config: { comfyUrl: s.url } });
+  // Settings the detection has nothing to add to, so no adoption makes the catalogue stale meanwhile.
+  const b = await startBackend({ config: { comfyUrl: s.url, outputDir: s.outputDir, loraRoots: [path.join(s.modelsDir, 'loras')] } });
   try {
     const first = await api(b.url, '/api/engines');
     assert.equal(first.status, 200);
