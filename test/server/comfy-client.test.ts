@@ -1,0 +1,165 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { api, startBackend, tempDir } from '../support/backend.ts';
+import { engineModels, startStudio, type Studio } from '../support/studio.ts';
+
+// The in-process client reads its data folder at load.
+process.env.VELNOR_DATA_DIR = tempDir();
+const client = await import('../../app/server/comfy-client.ts');
+const { config } = await import('../../app/server/settings.ts');
+
+// A GPU query tool that answers only the query this backend sends; what it prints is read from a file.
+const gpuDir = tempDir('velnor-gpu-');
+const gpuTool = path.join(gpuDir, 'gpu-tool');
+fs.writeFileSync(
+  gpuTool,
+  `#!/bin/sh
+echo run >> "${gpuDir}/calls"
+[ "$1" = "--query-gpu=name,memory.used,memory.total,utilization.gpu,temperature.gpu" ] && [ "$2" = "--format=csv,noheader,nounits" ] || exit 2
+cat "${gpuDir}/answer"
+`,
+  { mode: 0o755 },
+);
+fs.writeFileSync(path.join(gpuDir, 'answer'), 'NVIDIA GeForce RTX 4090, 2048, 24564, 37, 55\n');
+const gpuCalls = () => fs.readFileSync(path.join(gpuDir, 'calls'), 'utf8').split('\n').filter(Boolean).length;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let s: Studio;
+before(async () => {
+  s = await startStudio({ backend: { env: { VELNOR_GPU_TOOL: gpuTool } } });
+  config.comfyUrl = s.comfy.url;
+  for (let i = 0; i < 200 && !(await api(s.backend.url, '/api/status')).body.comfy; i++) await sleep(25);
+});
+after(async () => {
+  await s.stop();
+  fs.rmSync(gpuDir, { recursive: true, force: true });
+});
+
+const prompts = () => s.comfy.received.filter((r) => r.method === 'POST' && r.path === '/prompt');
+const catalogueReads = () => s.comfy.received.filter((r) => r.path === '/object_info').length;
+
+test('a job is queued at ComfyUI under its own id with this process\'s client id', async () => {
+  const r = await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'a harbour' });
+  assert.equal(r.status, 200, JSON.stringify(r.body));
+  const sent = prompts().find((p) => (p.body as { prompt_id?: string }).prompt_id === r.body.id);
+  assert.ok(sent, 'the reply\'s id is the prompt_id sent');
+  assert.match(r.body.id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  const clientId = (sent.body as { client_id: string }).client_id;
+  assert.match(clientId, /^velnor-[0-9a-f-]{36}$/);
+  // The same client id holds the socket that hears the run.
+  assert.ok(s.comfy.clients().includes(clientId));
+  await s.comfy.idle();
+  assert.ok(s.comfy.history.has(r.body.id));
+});
+
+test('a graph ComfyUI refuses: the first node\'s errors, joined', async () => {
+  const r = await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'x', loras: [{ name: 'missing.safetensors', strength: 1 }] });
+  assert.equal(r.status, 400);
+  // The same graph straight to ComfyUI gives the answer the message is built from.
+  const graph = (prompts().at(-1)!.body as { prompt: unknown }).prompt;
+  const answer = (await (await fetch(s.comfy.url + '/prompt', { method: 'POST', body: JSON.stringify({ prompt: graph }) })).json()) as { node_errors: unknown };
+  const first = Object.values(answer.node_errors as Record<string, { errors: Array<{ message: string; details: string }> }>)[0];
+  assert.ok(first.errors.length > 0);
+  assert.equal(r.body.error, first.errors.map((e) => (e.details ? `${e.message}: ${e.details}` : e.message)).join('; '));
+  assert.match(r.body.error, /missing\.safetensors/);
+
+  // In-process: one node with two bad inputs gives two errors joined by "; ".
+  const bad = {
+    '1': { class_type: 'EmptyLatentImage', inputs: { width: 'wide', height: 512, batch_size: 99999 } },
+    '2': { class_type: 'VAELoader', inputs: { vae_name: engineModels().vae[0] } },
+    '3': { class_type: 'VAEDecode', inputs: { samples: ['1', 0], vae: ['2', 0] } },
+    '4': { class_type: 'SaveImage', inputs: { images: ['3', 0], filename_prefix: 'x' } },
+  };
+  const err = await client.queueGeneration(bad as never).then(() => null, (e: Error & { status?: number; body?: any }) => e);
+  assert.ok(err);
+  assert.equal(err.status, 400);
+  assert.equal(err.message, JSON.stringify(err.body.error).slice(0, 600));
+  const msgs = err.body.node_errors['1'].errors.map((e: { message: string; details: string }) => `${e.message}: ${e.details}`);
+  assert.equal(msgs.length, 2);
+  assert.equal(client.queueFailureMessage(err), msgs.join('; '));
+  // An empty error list falls back to the failure's own message; no node errors: the error's message.
+  const cases: Array<[unknown, string]> = [
+    [{ node_errors: { '1': { errors: [] } } }, 'own'],
+    [{ error: { message: 'Prompt outputs failed validation' }, node_errors: {} }, 'Prompt outputs failed validation'],
+    ['plain text', 'own'],
+  ];
+  for (const [body, want] of cases) assert.equal(client.queueFailureMessage(Object.assign(new Error('own'), { body })), want);
+  // A success answer that is not JSON comes back as its text.
+  assert.match(String(await client.comfy('/')), /<title>ComfyUI<\/title>/);
+});
+
+test('the node catalogue is read once per 120 s, and again after a settings save', async () => {
+  // Let the start-up read land first; a settings save then empties the cache.
+  for (let i = 0; i < 100 && catalogueReads() === 0; i++) await sleep(50);
+  await sleep(300);
+  const save = async () => assert.equal((await api(s.backend.url, '/api/config', {})).status, 200);
+  const generate = async () => assert.equal((await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'a bridge' })).status, 200);
+  await save();
+  const n = catalogueReads();
+  await generate();
+  await generate();
+  assert.equal(catalogueReads(), n + 1);
+  await save();
+  await generate();
+  assert.equal(catalogueReads(), n + 2);
+});
+
+test('uploads are stored under velnor_<time>_<safe name>; use-output stays inside the output folder', async () => {
+  const long = 'x'.repeat(100) + '.png';
+  const cases: Array<[string | undefined, string]> = [
+    [encodeURIComponent('Mijn foto (1).png'), 'Mijn_foto_1_.png'],
+    [encodeURIComponent(long), long.slice(-80)],
+    [encodeURIComponent('../../etc/passwd'), '.._.._etc_passwd'],
+    [undefined, 'upload.png'],
+  ];
+  for (const [header, safe] of cases) {
+    const t0 = Date.now();
+    const res = await fetch(s.backend.url + '/api/upload', { method: 'POST', headers: header ? { 'x-filename': header } : {}, body: Buffer.from(safe) });
+    const { source } = (await res.json()) as { source: string };
+    const m = /^velnor_(\d+)_(.+)$/.exec(source);
+    assert.ok(m, source);
+    assert.ok(Number(m[1]) >= t0 && Number(m[1]) <= Date.now(), 'the time in milliseconds');
+    assert.equal(m[2], safe);
+    assert.equal(fs.readFileSync(path.join(s.comfy.inputDir, source), 'utf8'), safe);
+  }
+
+  fs.mkdirSync(path.join(s.outputDir, 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(s.outputDir, 'sub', 'mine.png'), 'png');
+  const sibling = s.outputDir + '-other';
+  fs.mkdirSync(sibling, { recursive: true });
+  fs.writeFileSync(path.join(sibling, 'theirs.png'), 'png');
+  const ok = await api(s.backend.url, '/api/use-output', { file: 'sub/mine.png' });
+  assert.match(ok.body.source, /^velnor_\d+_mine\.png$/);
+  for (const file of ['../' + path.basename(sibling) + '/theirs.png', '../../x.png', sibling + '/theirs.png']) {
+    const r = await api(s.backend.url, '/api/use-output', { file });
+    assert.equal(r.status, 400, file);
+    assert.equal(r.body.error, 'Dit bestand ligt buiten de uitvoermap');
+  }
+});
+
+test('/api/vram reads the GPU tool, caches the reading, and frees memory through ComfyUI', async () => {
+  const gpu = { available: true, name: 'NVIDIA GeForce RTX 4090', usedMB: 2048, totalMB: 24564, util: 37, temp: 55 };
+  // Freeing drops the cached reading, so the first answer is a fresh run.
+  assert.deepEqual((await api(s.backend.url, '/api/vram/free', {})).body, gpu);
+  assert.deepEqual(s.comfy.freed.at(-1), { unload_models: true, free_memory: true });
+  const runs = gpuCalls();
+  assert.deepEqual((await api(s.backend.url, '/api/vram')).body, gpu);
+  assert.equal(gpuCalls(), runs, 'cached for 1.5 s');
+
+  // A tool that prints nothing: not available, and that too is cached.
+  fs.writeFileSync(path.join(gpuDir, 'answer'), '');
+  assert.deepEqual((await api(s.backend.url, '/api/vram/free', {})).body, { available: false });
+  assert.deepEqual((await api(s.backend.url, '/api/vram')).body, { available: false });
+  assert.equal(gpuCalls(), runs + 1);
+
+  // No GPU tool at all.
+  const b = await startBackend({ env: { VELNOR_GPU_TOOL: path.join(gpuDir, 'absent') } });
+  try {
+    assert.deepEqual((await api(b.url, '/api/vram')).body, { available: false });
+  } finally {
+    await b.stop();
+  }
+});
