@@ -65,6 +65,9 @@ export interface ComfyStandInOptions {
   /** Mount ComfyUI-Manager's queue routes with this state. */
   manager?: ManagerState;
   hooks?: Partial<ComfyHooks>;
+  /** Timing probe for the benchmark: called as each WebSocket JSON message goes out, and as each HTTP request is read. */
+  onSend?: (type: string, data: unknown) => void;
+  onRequest?: (rec: ReceivedRequest) => void;
 }
 
 export interface ComfyStandIn {
@@ -244,6 +247,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
 
   const sendJson = (sid: string | null, type: string, data: unknown) => {
     const text = JSON.stringify({ type, data });
+    opts.onSend?.(type, data);
     const targets = sid === null ? [...sockets.values()] : sockets.has(sid) ? [sockets.get(sid) as WebSocket] : [];
     for (const ws of targets) if (ws.readyState === ws.OPEN) ws.send(text);
   };
@@ -826,6 +830,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       body: raw.length === 0 ? undefined : contentType.startsWith('multipart/') ? undefined : jsonBody(raw) ?? raw.toString('utf8'),
     };
     received.push(rec);
+    opts.onRequest?.(rec);
     const body = raw.length ? jsonBody(raw) : undefined;
     const route = `${method} ${p}`;
     const m405 = () => reply(res, 405, '405: Method Not Allowed');
