@@ -30,6 +30,9 @@ export function writeLibrary(dataDir: string, outputDir: string, count: number):
     });
   }
   fs.writeFileSync(path.join(dataDir, 'gallery.json'), JSON.stringify(entries));
+  // A library made earlier, not seconds ago: the folder has settled.
+  const earlier = new Date(now - 3600000);
+  fs.utimesSync(dir, earlier, earlier);
   return entries.map((e) => e.file);
 }
 

@@ -19,9 +19,9 @@ function report(name: string, value: number, target: number, unit: string, note 
   const met = value <= target;
   if (!met) missed++;
   const shown = unit === 'MB' ? value.toFixed(0) : value < 10 ? value.toFixed(2) : value.toFixed(1);
-  console.log(`${name.padEnd(44)} ${(shown + ' ' + unit).padStart(11)}   target ≤ ${target} ${unit}   ${met ? 'met' : 'MISSED'}${note ? '   ' + note : ''}`);
+  console.log(`${name.padEnd(52)} ${(shown + ' ' + unit).padStart(11)}   target ≤ ${target} ${unit}   ${met ? 'met' : 'MISSED'}${note ? '   ' + note : ''}`);
 }
-const info = (name: string, text: string) => console.log(`${name.padEnd(44)} ${text}`);
+const info = (name: string, text: string) => console.log(`${name.padEnd(52)} ${text}`);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

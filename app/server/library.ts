@@ -52,11 +52,25 @@ function saveHidden(): Promise<void> {
   return hiddenWriter.save([...state.hidden]);
 }
 
+// Listing 20,000 names costs more than the rest of a library page; the folder's own modification time
+// tells when it changed. A folder changed shortly before its listing is listed again: a coarse clock
+// could give a change right after the listing the same time.
+const SETTLED_MS = 2000;
+let lastListing: { dir: string; ino: number; mtimeMs: number; at: number; names: Set<string> } | null = null;
+
 /** The names in the output subfolder, or null when it cannot be listed. */
 function listSubfolder(): Set<string> | null {
+  const dir = path.join(outDir(), SUBFOLDER);
   try {
-    return new Set(fs.readdirSync(path.join(outDir(), SUBFOLDER)));
+    const st = fs.statSync(dir);
+    const last = lastListing;
+    if (last && last.dir === dir && last.ino === st.ino && last.mtimeMs === st.mtimeMs && last.at - st.mtimeMs > SETTLED_MS) return last.names;
+    const at = Date.now();
+    const names = new Set(fs.readdirSync(dir));
+    lastListing = { dir, ino: st.ino, mtimeMs: st.mtimeMs, at, names };
+    return names;
   } catch {
+    lastListing = null;
     return null;
   }
 }
