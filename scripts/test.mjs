@@ -30,4 +30,5 @@ if (!chosen.length) {
   console.log('No test files found.');
   process.exit(filters.length ? 1 : 0);
 }
-run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...chosen]);
+// A hung test fails after two minutes instead of holding CI.
+run(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-timeout=120000', ...chosen]);
