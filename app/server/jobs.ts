@@ -73,12 +73,19 @@ export function registerJob(id: string, graph: WorkflowGraph, init: JobInit): Jo
 export async function queueJob(graph: WorkflowGraph, init: JobInit): Promise<PublicJob> {
   const id = randomUUID();
   const job = registerJob(id, graph, init);
+  let given: string;
   try {
-    await queueGeneration(graph, id);
+    given = String((await queueGeneration(graph, id)).prompt_id);
     job.posted = true;
   } catch (err) {
     state.jobs.delete(id);
     throw err;
+  }
+  // A ComfyUI that ignores the given id reports the run under its own: follow that one.
+  if (given !== id && !job.finished) {
+    state.jobs.delete(id);
+    job.id = given;
+    state.jobs.set(given, job);
   }
   if (!job.finished) announce(job);
   return publicJob(job);

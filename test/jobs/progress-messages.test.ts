@@ -161,3 +161,21 @@ test('a page that connects gets the status, then every job in the order they wer
   assert.match(frames[0], /^event: status\ndata: \{/);
   assert.deepEqual(frames.slice(1).map((f) => /^event: job\ndata: (.*)$/.exec(f) && JSON.parse(/^event: job\ndata: (.*)$/.exec(f)![1]).id), ids);
 });
+
+test('a ComfyUI that answers a prompt id of its own: the job follows that id', async () => {
+  fake.ownIds = true;
+  try {
+    const r = await api(b.url, '/api/generate', { engine: 'klein4', prompt: 'an older ComfyUI' });
+    assert.equal(r.status, 200);
+    const given = fake.prompts.at(-1)!.prompt_id;
+    assert.equal(r.body.id, given);
+    await settle();
+    fake.send('progress', { prompt_id: given, value: 1, max: 4 });
+    assert.deepEqual((await jobEvents(given)).map((j) => j.progress), [0.25]);
+    assert.ok((await api(b.url, '/api/status')).body.queue >= 1);
+    fake.send('execution_interrupted', { prompt_id: given });
+    assert.deepEqual((await jobEvents(given)).map((j) => j.status), ['cancelled']);
+  } finally {
+    fake.ownIds = false;
+  }
+});

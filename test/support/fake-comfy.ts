@@ -1,5 +1,6 @@
 // A scripted ComfyUI for message-level tests: it accepts every graph, keeps every job "running" in its
 // queue, answers /view as the test says, and lets the test send crafted socket messages and frames.
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -17,6 +18,8 @@ export interface FakeComfy {
   /** Query of every /view request. */
   views: URLSearchParams[];
   view: (q: URLSearchParams) => ViewAnswer;
+  /** Like a ComfyUI that ignores a given prompt_id: answer an id of its own. */
+  ownIds: boolean;
   /** Resolves once the backend's socket is open. */
   connected(): Promise<void>;
   send(type: string, data: Record<string, unknown>): void;
@@ -32,6 +35,7 @@ export async function startFakeComfy(): Promise<FakeComfy> {
     prompts: [],
     views: [],
     view: () => ({ status: 404 }),
+    ownIds: false,
     connected: () => (sockets.size ? Promise.resolve() : new Promise((r) => waiters.push(r))),
     send: (type, data) => {
       for (const ws of sockets) ws.send(JSON.stringify({ type, data }));
@@ -56,6 +60,7 @@ export async function startFakeComfy(): Promise<FakeComfy> {
     for await (const c of req) chunks.push(c as Buffer);
     if (req.method === 'POST' && url.pathname === '/prompt') {
       const b = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      if (fake.ownIds) b.prompt_id = randomUUID();
       fake.prompts.push(b);
       return json(res, 200, { prompt_id: b.prompt_id, number: fake.prompts.length, node_errors: {} });
     }
