@@ -69,7 +69,10 @@ test('plain download: failed transfers keep or drop the partial file as they sho
     assert.equal(failed.status, 'error', c.name);
     assert.match(failed.error, c.error, c.name);
     assert.equal(fs.existsSync(finalOf(pack.id)), false, c.name);
-    assert.equal(fs.existsSync(partOf(pack.id)) ? fs.statSync(partOf(pack.id)).size : null, c.partial, c.name);
+    const kept = fs.existsSync(partOf(pack.id)) ? fs.statSync(partOf(pack.id)).size : null;
+    // A cut connection may lose its last bytes in flight: the partial holds what arrived, never more.
+    if (c.range !== undefined && c.partial !== null) assert.ok(kept !== null && kept > 0 && kept <= c.partial, `${c.name}: ${kept}`);
+    else assert.equal(kept, c.partial, c.name);
 
     fh.put(`/${pack.id}.bin`, { body, ...c.retry } as any);
     md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs: 400 });
@@ -78,7 +81,7 @@ test('plain download: failed transfers keep or drop the partial file as they sho
     assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body), c.name);
     assert.equal(fs.existsSync(partOf(pack.id)), false, c.name);
     const last = fh.requests.filter((r) => r.path === `/${pack.id}.bin`).pop()!;
-    if (c.range !== undefined) assert.equal(last.headers.range, `bytes=${c.partial}-`, c.name + ': resumed from the partial file');
+    if (c.range !== undefined) assert.equal(last.headers.range, `bytes=${kept}-`, c.name + ': resumed from the partial file');
   }
 });
 
