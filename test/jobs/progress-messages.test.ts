@@ -42,9 +42,14 @@ const jobEvents = async (id: string) => (await settle()).filter((e) => e.event =
 async function newJob() {
   const r = await api(b.url, '/api/generate', { engine: 'klein4', prompt: 'a quiet street' });
   assert.equal(r.status, 200, JSON.stringify(r.body));
+  // A fresh job's public form, and nothing more of the record.
+  const { id, params, createdAt, ...rest } = r.body;
+  assert.deepEqual(rest, { mode: 't2i', engine: 'klein4', upscale: 0, status: 'queued', phase: 'preparing', progress: 0, error: '', images: [] });
+  assert.equal(params.prompt, 'a quiet street');
+  assert.ok(Math.abs(Date.now() - createdAt) < 60000);
   const graph = fake.prompts.at(-1)!.prompt;
   await settle();
-  return { id: r.body.id as string, graph };
+  return { id: id as string, graph };
 }
 
 test('phase words, traceback frames, output files and the socket address', () => {
