@@ -184,3 +184,21 @@ test('run as a program on a taken port: the failure on standard error behind its
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
+
+test('the ComfyUI-missing note names the kind of address and setup, never the host or the launcher', async () => {
+  process.env.VELNOR_DATA_DIR = tempDir();
+  const { comfyMissingNote, config } = await import('../../app/server/server.ts');
+  const cases: Array<[string, string, boolean, RegExp]> = [
+    ['http://127.0.0.1:8188', '', false, /\(local:8188; launcher not set; setup not done\)$/],
+    ['http://[::1]:8188', '', false, /\(local:8188;/],
+    ['http://localhost', '/home/ann/ComfyUI/run.sh', true, /\(local:default; launcher set; setup done\)$/],
+    ['https://gpu-box.lan:8443', '', true, /\(remote:8443;/],
+    ['gpu-box.lan', '', false, /\(unparsable;/],
+  ];
+  for (const [url, launcher, done, want] of cases) {
+    Object.assign(config, { comfyUrl: url, comfyLauncher: launcher, setupDone: done });
+    const note = comfyMissingNote();
+    assert.match(note, want, url);
+    assert.ok(!/gpu-box|home|run\.sh/.test(note), note);
+  }
+});
