@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic-json.ts';
 import { comfy, queueGeneration, type ComfyFailure } from './comfy-client.ts';
 import { broadcast } from './events.ts';
 import { publicJob } from './job-view.ts';
@@ -123,7 +124,8 @@ async function fetchMissing(job: Job): Promise<void> {
     }
     if (!bytes.length) throw new Error('het resultaat is leeg');
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes, { flag: 'wx' });
+    // Through a temporary file: a crash or a full disk never leaves a partial picture under its name.
+    writeFileAtomic(target, bytes);
   }
 }
 
