@@ -160,11 +160,17 @@ test('a page that connects gets the status, then every job in the order they wer
   assert.match(res.headers.get('content-type') ?? '', /^text\/event-stream/);
   const reader = res.body!.getReader();
   let text = '';
-  while (text.split('\n\n').length <= ids.length + 1) text += new TextDecoder().decode((await reader.read()).value);
-  await reader.cancel();
+  const readUntil = async (done: () => boolean) => {
+    while (!done()) text += new TextDecoder().decode((await reader.read()).value);
+  };
+  await readUntil(() => text.split('\n\n').length > ids.length + 1);
   const frames = text.split('\n\n').filter(Boolean).slice(0, ids.length + 1);
   assert.match(frames[0], /^event: status\ndata: \{/);
-  assert.deepEqual(frames.slice(1).map((f) => /^event: job\ndata: (.*)$/.exec(f) && JSON.parse(/^event: job\ndata: (.*)$/.exec(f)![1]).id), ids);
+  assert.deepEqual(frames.slice(1).map((f) => JSON.parse(/^event: job\ndata: (.*)$/.exec(f)![1]).id), ids);
+  // Later events reach the POST stream as well.
+  await settle();
+  await readUntil(() => text.includes(`"comfyQueue":${barrier}`));
+  await reader.cancel();
 });
 
 test('a ComfyUI that answers a prompt id of its own: the job follows that id', async () => {

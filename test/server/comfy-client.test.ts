@@ -92,8 +92,10 @@ test('a graph ComfyUI refuses: the first node\'s errors, joined', async () => {
 });
 
 test('the node catalogue is read once per 120 s, and again after a settings save', async () => {
-  // Let the start-up read land first; a settings save then empties the cache.
-  for (let i = 0; i < 100 && catalogueReads() === 0; i++) await sleep(50);
+  // Let the start-up read and detection (which may fill in settings and empty the cache) land first;
+  // a settings save then empties the cache.
+  const seen = (p: string) => s.comfy.received.some((r) => r.path === p);
+  for (let i = 0; i < 100 && !(seen('/object_info') && seen('/internal/folder_paths')); i++) await sleep(50);
   await sleep(300);
   const save = async () => assert.equal((await api(s.backend.url, '/api/config', {})).status, 200);
   const generate = async () => assert.equal((await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'a bridge' })).status, 200);
