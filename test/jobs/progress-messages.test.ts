@@ -127,22 +127,22 @@ test('preview frames: header words, the 250 ms window, the running job\'s id or 
     head.writeUInt32BE(format, 4);
     return Buffer.concat([head, Buffer.from(payload)]);
   };
-  const gap = () => sleep(400);
-  fake.sendBinary(frame(1, 2, 'first'));
-  fake.sendBinary(frame(1, 1, 'too soon'));
-  await gap();
-  fake.sendBinary(frame(1, 2, ''));
-  await gap();
-  fake.sendBinary(frame(1, 1, 'jpeg'));
-  await gap();
-  fake.sendBinary(frame(2, 2, 'not a preview'));
-  await gap();
-  fake.sendBinary(frame(1, 7, 'other format'));
-  await gap();
+  // Each frame is handled (a barrier) and 300 ms pass before the next, so only the pair sent together
+  // meets the 250 ms window, however busy the machine.
+  const seenEvents: SseEvent[] = [];
+  const send = async (...frames: Buffer[]) => {
+    for (const f of frames) fake.sendBinary(f);
+    seenEvents.push(...(await settle()));
+    await sleep(300);
+  };
+  await send(frame(1, 2, 'first'), frame(1, 1, 'too soon'));
+  await send(frame(1, 2, ''));
+  await send(frame(1, 1, 'jpeg'));
+  await send(frame(2, 2, 'not a preview'));
+  await send(frame(1, 7, 'other format'));
   fake.send('execution_interrupted', { prompt_id: id });
-  const during = await settle();
-  fake.sendBinary(frame(1, 2, 'idle'));
-  const previews = [...during, ...(await settle())].filter((e) => e.event === 'preview').map((e) => e.data);
+  await send(frame(1, 2, 'idle'));
+  const previews = seenEvents.filter((e) => e.event === 'preview').map((e) => e.data);
   const src = (mime: string, text: string) => `data:${mime};base64,${Buffer.from(text).toString('base64')}`;
   assert.deepEqual(previews, [
     { id, src: src('image/png', 'first') },
