@@ -109,6 +109,33 @@ test('the node catalogue is read once per 120 s, and again after a settings save
   assert.equal(catalogueReads(), n + 2);
 });
 
+test('the catalogue in-process: both combo forms, a forced read, a failed read keeps the old copy', async () => {
+  const reads = catalogueReads();
+  const info = await client.getObjectInfo(true);
+  assert.equal(catalogueReads(), reads + 1, 'forced');
+  const cases: Array<[string, string, (l: string[]) => boolean]> = [
+    ['KSampler', 'sampler_name', (l) => l.includes('euler')], // older form: a list of choices first
+    ['KSamplerSelect', 'sampler_name', (l) => l.includes('euler')], // newer form: COMBO with options
+    ['LoraLoader', 'lora_name', (l) => l.length > 0 && l.every((n) => n.endsWith('.safetensors'))],
+    ['KSampler', 'steps', (l) => l.length === 0], // a type word without options
+    ['KSampler', 'nope', (l) => l.length === 0],
+    ['Nope', 'sampler_name', (l) => l.length === 0],
+    ['__proto__', 'sampler_name', (l) => l.length === 0],
+    ['KSampler', 'constructor', (l) => l.length === 0],
+  ];
+  for (const [cls, input, ok] of cases) assert.ok(ok(client.optionList(info, cls, input)), `${cls}.${input}`);
+  assert.deepEqual(client.optionList(null, 'KSampler', 'sampler_name'), []);
+
+  const url = config.comfyUrl;
+  config.comfyUrl = 'http://127.0.0.1:9';
+  try {
+    await assert.rejects(client.getObjectInfo(true), (e: Error & { status?: number }) => e.status === undefined);
+    assert.equal(await client.getObjectInfo(), info, 'the old copy stays');
+  } finally {
+    config.comfyUrl = url;
+  }
+});
+
 test('uploads are stored under velnor_<time>_<safe name>; use-output stays inside the output folder', async () => {
   const long = 'x'.repeat(100) + '.png';
   const cases: Array<[string | undefined, string]> = [
