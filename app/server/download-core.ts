@@ -259,7 +259,7 @@ export interface Aria2Result {
   ok: boolean;
   code?: number | null;
   err: string;
-  /** aria2's own authorization-failed code. */
+  /** Access refused: aria2's authorization-failed code, or its bad-status line with 403. */
   auth?: boolean;
   /** aria2 could not be started at all; nothing was written. */
   notStarted?: boolean;
@@ -272,6 +272,9 @@ export interface Aria2Options {
 }
 
 const ARIA2_AUTH_FAILED = 24;
+const ARIA2_BAD_STATUS = 22;
+// aria2 has no code of its own for 403; its status line holds blanks, which no address it echoes can.
+const ARIA2_FORBIDDEN_RE = /errorCode=22 The response status is not successful\. status=403\b/;
 const UNITS: Record<string, number> = { B: 1, KiB: 1024, MiB: 1024 ** 2, GiB: 1024 ** 3 };
 const PROGRESS_RE = /([\d.]+)(B|KiB|MiB|GiB)\/([\d.]+)(B|KiB|MiB|GiB)\((\d+)%\)/g;
 
@@ -337,7 +340,8 @@ export function runAria2(url: string, folder: string, name: string, headers: Rec
       if (settled) return;
       settled = true;
       const control = fs.existsSync(path.join(folder, name + '.aria2'));
-      resolve({ ok: code === 0 && !control, code, err: kept, auth: code === ARIA2_AUTH_FAILED });
+      const auth = code === ARIA2_AUTH_FAILED || (code === ARIA2_BAD_STATUS && ARIA2_FORBIDDEN_RE.test(kept));
+      resolve({ ok: code === 0 && !control, code, err: kept, auth });
     });
   });
 }

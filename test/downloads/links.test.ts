@@ -110,15 +110,20 @@ test('a second start of the same file while it downloads makes no second job', a
   assert.deepEqual(fs.readdirSync(dir), [], 'a failed job leaves nothing behind');
 });
 
-test('aria2: access refusal from its own code, not from "401" in an address or message', { skip: !REAL_ARIA2 && 'aria2 not installed' }, async () => {
+test('aria2: access refusal from its own code or its status line, not from "401" or "403" in an address or message', { skip: !REAL_ARIA2 && 'aria2 not installed' }, async () => {
   core.useAria2(null);
   const dir = path.join(root, 'a2');
   fs.mkdirSync(dir, { recursive: true });
-  fh.put('/gated.safetensors', { body: bytes(10), status: 401 });
-  fh.put('/401-Unauthorized/x.safetensors', { body: bytes(10), status: 404 });
-  const refused = await core.aria2Civitai('https://files.velnor.test/gated.safetensors', dir, 'g.part', { Authorization: 'Bearer S' });
-  assert.deepEqual([refused.ok, refused.auth], [false, true]);
-  const missing = await core.aria2Civitai('https://files.velnor.test/401-Unauthorized/x.safetensors', dir, 'x.part');
-  assert.deepEqual([missing.ok, missing.auth], [false, false]);
-  assert.match(missing.err, /401-Unauthorized/, 'the output does hold the digits');
+  const cases: Array<[string, number, boolean]> = [
+    ['/gated.safetensors', 401, true],
+    ['/forbidden.safetensors', 403, true],
+    ['/status=403/x.safetensors', 500, false],
+    ['/401-Unauthorized/x.safetensors', 404, false],
+  ];
+  for (const [p, status, auth] of cases) {
+    fh.put(p, { body: bytes(10), status });
+    const r = await core.aria2Civitai('https://files.velnor.test' + p, dir, 'g.part', { Authorization: 'Bearer S' });
+    assert.deepEqual([r.ok, r.auth], [false, auth], p);
+    if (!auth) assert.ok(r.err.includes(p.split('/')[1]), `${p}: the output does hold the digits`);
+  }
 });
