@@ -80,6 +80,11 @@ test('a graph ComfyUI refuses: the first node\'s errors, joined', async () => {
   const msgs = err.body.node_errors['1'].errors.map((e: { message: string; details: string }) => `${e.message}: ${e.details}`);
   assert.equal(msgs.length, 2);
   assert.equal(client.queueFailureMessage(err), msgs.join('; '));
+  // A long error answer is cut to 600 characters.
+  const long = await client.queueGeneration({ '1': { class_type: 'SaveImage', inputs: { images: ['n'.repeat(700), 0], filename_prefix: 'x' } } } as never).catch((e: Error) => e);
+  assert.ok(long instanceof Error);
+  assert.equal(long.message, JSON.stringify((long as Error & { body: { error: unknown } }).body.error).slice(0, 600));
+  assert.equal(long.message.length, 600);
   // An empty error list falls back to the failure's own message; no node errors: the error's message.
   const cases: Array<[unknown, string]> = [
     [{ node_errors: { '1': { errors: [] } } }, 'own'],
