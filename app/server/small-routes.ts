@@ -58,13 +58,14 @@ function validFeedback(b: Record<string, unknown>): boolean {
 }
 
 export async function feedback(ctx: RouteCtx) {
+  // Refusals are answers, not failures: they leave no trace in diagnostics.
   if (ctx.req.headers.origin !== pageOrigin(ctx.port) || !jsonType(ctx)) {
     ctx.req.resume();
-    throw new HttpError(403, REFUSED);
+    return reply(403, { error: REFUSED });
   }
   if (Number(ctx.req.headers['content-length']) > SMALL_LIMIT) {
     ctx.req.resume();
-    throw new HttpError(413, 'Het bericht is te lang');
+    return reply(413, { error: 'Het bericht is te lang' });
   }
   const bytes = await readBody(ctx.req, SMALL_LIMIT);
   if (isLocalTest()) {
@@ -105,7 +106,7 @@ export async function uiError(ctx: RouteCtx) {
   const origin = ctx.req.headers.origin;
   if (!jsonType(ctx) || (origin !== undefined && origin !== pageOrigin(ctx.port))) {
     ctx.req.resume();
-    throw new HttpError(403, REFUSED);
+    return reply(403, { error: REFUSED });
   }
   try {
     const body = parseJsonBody<Record<string, unknown>>(await readBody(ctx.req, SMALL_LIMIT));
