@@ -17,6 +17,7 @@ import {
   removeQuietly,
   runAria2,
   sha256File,
+  sizeOf,
   type Source,
 } from './download-core.ts';
 import { broadcast } from './events.ts';
@@ -361,8 +362,8 @@ export interface DownloadOptions {
 }
 
 const activeFiles = new Map<string, Promise<void>>();
-/** Bytes still to come of every running download, by final path, with the device it lands on. */
-const reserved = new Map<string, { dev: number; bytes: number; holders: number }>();
+/** Files that running pack downloads still wait for, by final path, with their size and device. */
+const reserved = new Map<string, { dev: number; size: number; holders: number }>();
 
 /** A pack that no longer waits for a file lets go of it; the last one frees its bytes. */
 function release(p: string): void {
@@ -422,21 +423,22 @@ export function start(
     }
     const g = groups.get(dev) ?? { folder, bytes: 0, paths: [] };
     g.bytes += Math.max(0, f.size - partial);
-    g.paths.push([final, Math.max(0, f.size - partial)]);
+    g.paths.push([final, f.size]);
     groups.set(dev, g);
   }
   const space = opts.freeSpace ?? freeBytes;
   for (const [dev, g] of groups) {
+    // What is already in a partial file is gone from the free space: count only what is still to come.
     let others = 0;
-    for (const r of reserved.values()) if (r.dev === dev) others += r.bytes;
+    for (const [p, r] of reserved) if (r.dev === dev) others += Math.max(0, r.size - sizeOf(partialOf(p)));
     const free = space(g.folder) - others;
     if (free < g.bytes) throw new Error(`Te weinig vrije ruimte in ${g.folder}: ${gb(g.bytes)} GB nodig, ${gb(Math.max(0, free))} GB vrij`);
   }
   const mine: string[] = [...shared];
   for (const p of shared) reserved.get(p)!.holders++;
   for (const [dev, g] of groups) {
-    for (const [p, bytes] of g.paths) {
-      reserved.set(p, { dev, bytes, holders: 1 });
+    for (const [p, size] of g.paths) {
+      reserved.set(p, { dev, size, holders: 1 });
       mine.push(p);
     }
   }

@@ -144,6 +144,18 @@ test('free space is reserved by all running pack downloads together', async () =
   assert.equal((await settle(a)).status, 'error');
   md.start(b.id, '', undefined, { extraPacks: [b], freeSpace });
   assert.equal((await settle(b)).status, 'installed');
+
+  // Bytes already in a running download's partial file have left the free space: they count once.
+  const c = testPack(body);
+  const d = testPack(body);
+  fh.put(`/${c.id}.bin`, { body, stallAt: 600 });
+  fh.put(`/${d.id}.bin`, { body });
+  const disk = () => 2200 - (fs.existsSync(partOf(c.id)) ? fs.statSync(partOf(c.id)).size : 0);
+  md.start(c.id, '', undefined, { extraPacks: [c], freeSpace: disk, stallMs: 1500 });
+  await until(() => fs.existsSync(partOf(c.id)) && fs.statSync(partOf(c.id)).size === 600, 5000, 'partial of ' + c.id);
+  assert.deepEqual(md.start(d.id, '', undefined, { extraPacks: [d], freeSpace: disk }), { ok: true }, '1600 free, 400 still to come for the running one');
+  assert.equal((await settle(d)).status, 'installed');
+  await settle(c);
 });
 
 test('catalogue: install test with 1% slack, sizes, key need and companion files', () => {
