@@ -215,7 +215,8 @@ export async function resolve(link: string, key = '', hfToken = ''): Promise<Res
 const copy = (j: LoraDownloadJob): LoraDownloadJob => ({ ...j });
 
 export function list(): LoraDownloadJob[] {
-  return [...jobs.values()].sort((a, b) => b.startedAt - a.startedAt).slice(0, 20).map(copy);
+  // Newest made first, so jobs started in the same millisecond still keep the latest 20.
+  return [...jobs.values()].reverse().sort((a, b) => b.startedAt - a.startedAt).slice(0, 20).map(copy);
 }
 
 function authMessage(source: ResolvedLink['source'], key: string, hfToken: string): string {

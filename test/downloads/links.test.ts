@@ -110,6 +110,15 @@ test('a second start of the same file while it downloads makes no second job', a
   assert.deepEqual(fs.readdirSync(dir), [], 'a failed job leaves nothing behind');
 });
 
+test('the job list answers the 20 newest, newest first, also when they started in one millisecond', async () => {
+  core.useAria2(false);
+  const dir = path.join(root, 'loras-list');
+  fs.mkdirSync(dir, { recursive: true });
+  const ids: string[] = [];
+  for (let i = 0; i < 25; i++) ids.push((await ld.start(`https://files.velnor.test/none/l${i}.safetensors`, { dir })).id!);
+  assert.deepEqual(ld.list().map((j) => j.id), ids.slice(-20).reverse());
+});
+
 test('aria2: access refusal from its own code or its status line, not from "401" or "403" in an address or message', { skip: !REAL_ARIA2 && 'aria2 not installed' }, async () => {
   core.useAria2(null);
   const dir = path.join(root, 'a2');
