@@ -124,8 +124,15 @@ async function fetchMissing(job: Job): Promise<void> {
     }
     if (!bytes.length) throw new Error('het resultaat is leeg');
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    // Through a temporary file: a crash or a full disk never leaves a partial picture under its name.
-    writeFileAtomic(target, bytes);
+    // Through a temporary file: a crash or a full disk never leaves a partial picture under its name,
+    // and the link step fails rather than overwrite a file that appeared meanwhile.
+    const tmp = target + '.velnor-fetch';
+    try {
+      writeFileAtomic(tmp, bytes);
+      fs.linkSync(tmp, target);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
   }
 }
 

@@ -81,13 +81,23 @@ export function comfyMissingNote(): string {
 let started = false;
 
 export function start(port?: number, record?: ProgressRecorder): Promise<number> {
-  const say: ProgressRecorder = typeof record === 'function' ? record : () => {};
+  // A recorder that throws must not stop the start-up halfway.
+  const say: ProgressRecorder = (level, text) => {
+    if (typeof record !== 'function') return;
+    try {
+      record(level, text);
+    } catch {
+      /* the recorder's own fault */
+    }
+  };
   const listenPort = typeof port === 'number' ? port : config.port;
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => reject(err);
     server.once('error', onError);
     server.listen(listenPort, '127.0.0.1', () => {
       server.off('error', onError);
+      // After listening, a failed accept (out of file handles) must not end the backend.
+      server.on('error', () => {});
       if (started) return;
       started = true;
 
