@@ -135,6 +135,10 @@ export function labelOf(err: unknown): string {
   return /out of memory/i.test(text) ? OOM_LABEL : GENERIC_LABEL;
 }
 
+function isSignature(e: unknown): e is ErrorSignature {
+  return isPlainObject(e) && typeof e.sig === 'string' && typeof e.n === 'number' && Number.isFinite(e.n);
+}
+
 function safeVersion(v: unknown): string {
   return typeof v === 'string' && /^\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v) ? v : '0.0.0';
 }
@@ -183,7 +187,9 @@ export function create(options: DiagOptions): DiagReporter {
     if (st) return st;
     const raw = loadStateJson<unknown>(file, {}, isPlainObject);
     const obj = isPlainObject(raw) ? (raw as Record<string, unknown>) : {};
-    st = { ...obj, pending: Array.isArray(obj.pending) ? (obj.pending as ErrorSignature[]) : [] } as DiagState;
+    // Entries that are not signatures would make every later error and report fail; they are dropped.
+    const pending = Array.isArray(obj.pending) ? (obj.pending as unknown[]).filter(isSignature) : [];
+    st = { ...obj, pending } as DiagState;
     return st;
   };
 

@@ -89,6 +89,15 @@ test('recording: counts per signature, 20 pending at most, dropped reported once
   );
 });
 
+test('a state file with entries that are not signatures: those are dropped, recording and reports go on', async () => {
+  const dir = tempDir('velnor-diag-');
+  seed(dir, { pending: [null, 'text', { sig: 7, n: 1 }, { sig: `ui|${GENERIC_LABEL}`, n: '2' }, entry(`main|${GENERIC_LABEL}`, 3)] });
+  const { r, reports } = reporter({ dir });
+  r.error('ui', new Error('boom'));
+  assert.equal(await r.flush({ force: true }), true);
+  assert.deepEqual(reports()[0].errors.map((e: any) => [e.where, e.n]), [['main', 3], ['ui', 1]]);
+});
+
 test('a report: body fields, sanitised version and platform, context and counts', async () => {
   const { r, reports, clock } = reporter({
     version: '1.30.1-beta',
