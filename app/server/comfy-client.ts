@@ -3,8 +3,11 @@
 import { randomUUID } from 'node:crypto';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
-import { config, isInside, outDir } from './settings.ts';
+import { BodyTooLarge } from './router.ts';
+import { DATA_DIR, config, isInside, outDir } from './settings.ts';
 import { CLIENT_ID, state } from './state.ts';
 import type { ObjectInfo, VramInfo, WorkflowGraph } from './types.ts';
 
@@ -164,6 +167,147 @@ export async function uploadImage(bytes: Uint8Array, name: string): Promise<{ so
   return { source: answer?.subfolder ? `${answer.subfolder}/${n}` : n };
 }
 
+const UPLOAD_TMP_RE = /^upload-[0-9a-f-]{36}\.velnor-tmp$/;
+
+// Uploads a crash interrupted are of no use to anyone.
+try {
+  for (const n of fs.readdirSync(DATA_DIR)) if (UPLOAD_TMP_RE.test(n)) fs.rmSync(path.join(DATA_DIR, n), { force: true });
+} catch {
+  /* the data folder is made by the settings */
+}
+
+/** Writes a request body to `file` as it arrives; past `limit` bytes the rest is drained and refused. */
+export function bodyToFile(req: IncomingMessage, file: string, limit: number): Promise<void> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    req.resume();
+    return Promise.reject(new BodyTooLarge('De aanvraag is te groot'));
+  }
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(file, { flags: 'wx' });
+    let size = 0;
+    let failed: Error | null = null;
+    const fail = (err: Error) => {
+      if (failed) return;
+      failed = err;
+      req.off('data', onData);
+      req.resume();
+      out.destroy();
+      reject(err);
+    };
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size > limit) return fail(new BodyTooLarge('De aanvraag is te groot'));
+      if (!out.write(c)) {
+        req.pause();
+        out.once('drain', () => req.resume());
+      }
+    };
+    req.on('data', onData);
+    req.on('end', () => {
+      if (!failed) out.end();
+    });
+    req.on('close', () => {
+      if (!req.complete) fail(new Error('De aanvraag is afgebroken'));
+    });
+    req.on('error', fail);
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolve();
+    });
+  });
+}
+
+/** Finishes an upload the way `comfy` finishes its answers. */
+function uploadAnswer(status: number, text: string, stored: string): { source: string } {
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    /* keep the text */
+  }
+  if (status < 200 || status > 299) {
+    const e: ComfyFailure = new Error((typeof body === 'object' && body ? JSON.stringify(body) : text).slice(0, 600) || `ComfyUI antwoordde met status ${status}`);
+    e.status = status;
+    e.body = body;
+    throw e;
+  }
+  const answer = body as { name?: string; subfolder?: string } | null;
+  const n = String(answer?.name ?? stored);
+  return { source: answer?.subfolder ? `${answer.subfolder}/${n}` : n };
+}
+
+/**
+ * Sends a file to ComfyUI's input folder as a multipart upload read from disk as it is sent, so the
+ * backend never holds the whole file (fetch with a file-backed Blob reads it all ahead into memory).
+ */
+export function uploadFile(file: string, name: string, timeoutMs = 60000): Promise<{ source: string }> {
+  const stored = uploadName(name);
+  const boundary = '----velnor' + randomUUID().replace(/-/g, '');
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${stored}"\r\nContent-Type: application/octet-stream\r\n\r\n`);
+  const tail = Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\ninput\r\n--${boundary}--\r\n`);
+  return new Promise((resolve, reject) => {
+    let size: number;
+    let url: URL;
+    try {
+      size = fs.statSync(file).size;
+      url = new URL(config.comfyUrl + '/upload/image');
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    const send = url.protocol === 'https:' ? https.request : http.request;
+    const unreachable = (err: Error) => reject(new Error(`ComfyUI is niet bereikbaar (${err.message})`));
+    const req = send(url, {
+      method: 'POST',
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': head.length + size + tail.length },
+    });
+    const timer = setTimeout(() => req.destroy(new Error('ComfyUI antwoordde niet op tijd')), timeoutMs);
+    const source = fs.createReadStream(file);
+    req.on('response', (res) => {
+      source.destroy();
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        if (text.length < 65536) text += c;
+      });
+      res.on('end', () => {
+        clearTimeout(timer);
+        try {
+          resolve(uploadAnswer(res.statusCode ?? 0, text, stored));
+        } catch (err) {
+          reject(err);
+        }
+      });
+      res.on('error', (err) => {
+        clearTimeout(timer);
+        unreachable(err);
+      });
+    });
+    req.on('error', (err) => {
+      clearTimeout(timer);
+      source.destroy();
+      if (err.message === 'ComfyUI antwoordde niet op tijd') reject(err);
+      else unreachable(err);
+    });
+    source.on('error', (err) => req.destroy(err));
+    req.write(head);
+    source.pipe(req, { end: false });
+    source.on('end', () => req.end(tail));
+  });
+}
+
+/** An upload request: the body goes to a temporary file in the data folder and from there to ComfyUI. */
+export async function uploadRequest(req: IncomingMessage, name: string, limit: number): Promise<{ source: string }> {
+  const tmp = path.join(DATA_DIR, `upload-${randomUUID()}.velnor-tmp`);
+  try {
+    await bodyToFile(req, tmp, limit);
+    return await uploadFile(tmp, name);
+  } finally {
+    await fs.promises.rm(tmp, { force: true });
+  }
+}
+
 export async function freeVram(): Promise<VramInfo> {
   await comfy('/free', {
     method: 'POST',
@@ -189,6 +333,5 @@ export async function useOutput(file: unknown): Promise<{ source: string }> {
   const real = await fs.promises.realpath(abs);
   const realRoot = await fs.promises.realpath(path.resolve(outDir())).catch(() => path.resolve(outDir()));
   if (!isInside(realRoot, real, false)) throw new Error('Dit bestand ligt buiten de uitvoermap');
-  const bytes = await fs.promises.readFile(real);
-  return uploadImage(bytes, path.basename(abs));
+  return uploadFile(real, path.basename(abs));
 }
