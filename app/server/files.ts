@@ -143,8 +143,9 @@ export async function serveInput(ctx: RouteCtx): Promise<void> {
   // Only pictures and videos pass through as such; anything else is handed over as plain bytes.
   if (!/^(image|video)\//i.test(type) || /svg/i.test(type)) type = FALLBACK_TYPE;
   const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': INPUT_CACHE, 'X-Content-Type-Options': 'nosniff' };
+  // fetch hands over the decoded body, so ComfyUI's length holds only for an unencoded answer.
   const len = answer.headers.get('content-length');
-  if (len) headers['Content-Length'] = len;
+  if (len && !answer.headers.get('content-encoding')) headers['Content-Length'] = len;
   ctx.res.writeHead(answer.status, headers);
   if (!answer.body) {
     ctx.res.end();
