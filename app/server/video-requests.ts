@@ -77,12 +77,16 @@ const errPrompt = (): Error => new Error('Schrijf eerst een prompt');
 const errSource = (frames: boolean): Error => new Error(frames ? 'Kies een eerste frame' : 'Kies minstens één referentiebeeld');
 const errNotFound = (): Error => new Error('Bestand niet gevonden');
 
-function seedOf(value: unknown): number {
-  if (value !== null && value !== '' && value !== undefined) {
-    const n = Number(value);
-    if (Number.isFinite(n)) return n;
-  }
-  return Math.floor(Math.random() * 2 ** 48);
+// ComfyUI takes whole seeds from 0; LTX's second pass adds 1, which must stay an exact whole number.
+const SEED_MAX = Number.MAX_SAFE_INTEGER - 1;
+
+/** The request's seed, refused when ComfyUI could not take it; a random one when none is given. */
+export function videoSeed(value: unknown): number {
+  const n = typeof value === 'number' || (typeof value === 'string' && value !== '') ? Number(value) : NaN;
+  if (!Number.isFinite(n)) return Math.floor(Math.random() * 2 ** 48);
+  const seed = Math.floor(n);
+  if (seed < 0 || seed > SEED_MAX) throw new Error('Ongeldige seed: gebruik een geheel getal vanaf 0.');
+  return seed;
 }
 
 /** Sources as the page sends them; each must be a name an upload produced. */
@@ -195,7 +199,7 @@ export async function submitVideo(body: VideoRequest): Promise<PublicJob> {
     throw new Error(UNAVAILABLE + (mode === 'reference' ? 'Reference' : 'eerste frame') + SEPARATOR + modeState.reason);
   }
 
-  const seed = seedOf(body.seed);
+  const seed = videoSeed(body.seed);
   const seconds = typeof body.seconds === 'number' && H3_SECONDS.includes(body.seconds) ? body.seconds : 5;
   const frames = h3Frames(seconds);
   const small = body.size === 'small';
@@ -262,7 +266,7 @@ export async function submitOpenVideo(body: VideoRequest, engine: 'ltx' | 'wan')
   const sources = text ? [] : sourcesOf(body.sources, 2);
   if (!text && !sources.length) throw errSource(true);
 
-  const seed = seedOf(body.seed);
+  const seed = videoSeed(body.seed);
   const seconds = typeof body.seconds === 'number' && entry.seconds.includes(body.seconds) ? body.seconds : entry.seconds[0];
   let ratio: [number, number] = [16, 9];
   const fixed = aspectOf(body.vaspect);

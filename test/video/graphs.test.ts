@@ -11,7 +11,7 @@ const { LTX, buildLtxGraph, ltxDims, ltxFrames } = await import('../../app/serve
 const { WAN, buildWanGraph, wanDims, wanFrames } = await import('../../app/server/wan-video.ts');
 const { SEEDVR, buildSeedvrImageGraph, buildSeedvrVideoGraph } = await import('../../app/server/seedvr2.ts');
 const { videoEngines, UNREACHABLE_REASON, WAN_HINT } = await import('../../app/server/video-engines.ts');
-const { chainModelLoras, h3Steps, parseVideoLoras, buildUpscaleModelGraph } = await import('../../app/server/video-requests.ts');
+const { chainModelLoras, h3Steps, parseVideoLoras, buildUpscaleModelGraph, videoSeed } = await import('../../app/server/video-requests.ts');
 
 type Graph = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
 
@@ -154,6 +154,16 @@ test('H3 steps: fixed variant steps, the turbo LoRA, else the request within 8..
     { name: 'l5.safetensors', strength: 0.5 },
     { name: 'l6.safetensors', strength: 0.5 },
   ]);
+});
+
+test('video seeds: whole numbers ComfyUI takes, a random one when none is given', () => {
+  for (const [v, want] of [[42, 42], ['42', 42], [12.7, 12], [0, 0], [2 ** 53 - 2, 2 ** 53 - 2]] as const) assert.equal(videoSeed(v), want, String(v));
+  for (const v of [null, '', undefined, 'abc', {}]) {
+    const s = videoSeed(v);
+    assert.ok(Number.isInteger(s) && s >= 0 && s < 2 ** 48, String(v));
+  }
+  // Sent as they are, these would be refused by ComfyUI or lose LTX's exact seed + 1.
+  for (const v of [-1, '-5', 2 ** 53, 2 ** 64]) assert.throws(() => videoSeed(v), /Ongeldige seed/, String(v));
 });
 
 test('video engine list follows the node catalogue', () => {
