@@ -1,0 +1,39 @@
+// `npm run soak`: faults, load and bad input against the real built backend and the stand-ins on
+// loopback. Prints each figure with its target and exits non-zero when one misses. Arguments narrow
+// the run to cases whose name contains one of them.
+import { figures } from './soak/common.ts';
+import { crashCase } from './soak/crash.ts';
+import { diskFullCase } from './soak/disk-full.ts';
+import { loadCase } from './soak/load.ts';
+import { restartCase } from './soak/restart.ts';
+import { sseCase } from './soak/sse.ts';
+import { uploadCase } from './soak/upload.ts';
+
+// Time each case may take at most; the whole run stays within about six minutes.
+const CASES: Array<[string, number, (deadline: number) => Promise<void>]> = [
+  ['crash', 110_000, crashCase],
+  ['sse', 40_000, sseCase],
+  ['load', 40_000, loadCase],
+  ['restart', 45_000, restartCase],
+  ['upload', 40_000, uploadCase],
+  ['disk-full', 20_000, diskFullCase],
+];
+
+const wanted = process.argv.slice(2);
+const started = Date.now();
+for (const [name, budget, run] of CASES) {
+  if (wanted.length && !wanted.some((w) => name.includes(w))) continue;
+  const t0 = Date.now();
+  try {
+    await run(t0 + budget);
+  } catch (err) {
+    figures.push({ name: `${name}: ran to its end`, value: 'failed', target: 'ran', ok: false });
+    console.log(`  MISS ${name} failed: ${(err as Error).stack ?? err}`);
+  }
+  console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)\n`);
+}
+
+const missed = figures.filter((f) => !f.ok);
+console.log(`Soak: ${figures.length - missed.length} of ${figures.length} figures on target in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+for (const f of missed) console.log(`  missed: ${f.name}: ${f.value} (target ${f.target})`);
+process.exit(missed.length ? 1 : 0);

@@ -1,0 +1,145 @@
+// Crash during writes: the backend is killed with SIGKILL while it files results and applies library
+// marks; after each kill every state file must parse and every acknowledged change must be there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { startComfyStandIn } from '../../dev/comfy/server.ts';
+import { startBackend, tempDir } from '../../test/support/backend.ts';
+import { engineModels } from '../../test/support/studio.ts';
+import { comfyConnected, eventClient, figure, picture, sleep } from './common.ts';
+
+const KILLS = 100;
+
+/** Every JSON file under the data folder that does not parse, and the damaged copies a start made. */
+function damagedFiles(dir: string): string[] {
+  const bad: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) {
+        if (e.name !== 'output') walk(p);
+      } else if (e.name.includes('.damaged-')) bad.push(p);
+      else if (e.name.endsWith('.json')) {
+        try {
+          JSON.parse(fs.readFileSync(p, 'utf8'));
+        } catch {
+          bad.push(p);
+        }
+      }
+    }
+  };
+  walk(dir);
+  return bad;
+}
+
+const IEND = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
+
+/** Result pictures in the output folder that do not end as a PNG ends. */
+function partialResults(outputDir: string): string[] {
+  const dir = path.join(outputDir, 'Velnor Studio');
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.filter((n) => {
+    if (!n.endsWith('.png')) return n.includes('tmp');
+    const b = fs.readFileSync(path.join(dir, n));
+    return b.length < 8 || !b.subarray(b.length - 8).equals(IEND);
+  });
+}
+
+export async function crashCase(deadline: number): Promise<void> {
+  console.log('Crash during writes');
+  const comfy = await startComfyStandIn({ models: engineModels() });
+  const dataDir = tempDir('velnor-soak-crash-');
+  const outputDir = path.join(dataDir, 'output');
+  const config = { comfyUrl: comfy.url, outputDir, setupDone: true };
+  // Acknowledged changes: result files whose job end arrived, and per file the newest acknowledged mark.
+  const filed = new Set<string>();
+  const marked = new Map<string, number>();
+  const damaged = new Set<string>();
+  const partial = new Set<string>();
+  let lost = 0;
+  let kills = 0;
+  let seq = 0;
+  let startFailures = 0;
+  try {
+    while (kills < KILLS && Date.now() < deadline) {
+      let b;
+      try {
+        b = await startBackend({ dataDir, config });
+      } catch {
+        startFailures++;
+        if (startFailures > 3) break;
+        continue;
+      }
+      const ev = await eventClient(b.url);
+      await comfyConnected(b, 5000);
+      let live = true;
+      const gallery = (() => {
+        try {
+          return (JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8')) as Array<{ file: string }>).map((e) => e.file);
+        } catch {
+          return [] as string[];
+        }
+      })();
+      const post = (p: string, body: unknown) =>
+        fetch(b.url + p, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const pictures = (async () => {
+        for (let i = 0; live; i++) {
+          post('/api/generate', picture(kills * 100 + i)).then((r) => r.body?.cancel(), () => {});
+          await sleep(25);
+        }
+      })();
+      const marks = (async () => {
+        while (live && gallery.length) {
+          const file = gallery[Math.floor(Math.random() * gallery.length)];
+          const n = ++seq;
+          try {
+            const r = await post('/api/library', { files: [file], folder: `f${n}`, fav: n % 2 === 0 });
+            await r.text();
+            if (live && r.status === 200) marked.set(file, Math.max(marked.get(file) ?? 0, n));
+          } catch {
+            /* killed mid-request: not acknowledged */
+          }
+        }
+      })();
+      await sleep(60 + Math.random() * 400);
+      // What the events acknowledged before the kill.
+      const acked = [...ev.events];
+      live = false;
+      await b.kill();
+      kills++;
+      await Promise.all([pictures, marks, ev.close()]);
+      for (const e of acked) {
+        if (e.event === 'job' && e.data.status === 'done') for (const img of e.data.images ?? []) filed.add(img.file);
+      }
+      for (const f of damagedFiles(dataDir)) damaged.add(f);
+      for (const f of partialResults(outputDir)) partial.add(f);
+      let entries: Array<{ file: string; folder?: string }> = [];
+      try {
+        entries = JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8'));
+      } catch {
+        /* counted as damaged */
+      }
+      const byFile = new Map(entries.map((e) => [e.file, e]));
+      lost = 0;
+      for (const f of filed) if (!byFile.has(f)) lost++;
+      for (const [f, n] of marked) {
+        const got = Number(/^f(\d+)$/.exec(byFile.get(f)?.folder ?? '')?.[1] ?? 0);
+        if (got < n) lost++;
+      }
+      if (lost) break;
+    }
+  } finally {
+    await comfy.close();
+  }
+  figure('crash: SIGKILLs', kills, '>= 100', kills >= KILLS);
+  figure('crash: acknowledged results and marks checked', `${filed.size} results, ${marked.size} files marked`, '> 0 of each', filed.size > 0 && marked.size > 0);
+  figure('crash: damaged state files', damaged.size ? `${damaged.size} (${[...damaged].slice(0, 3).map((f) => path.basename(f)).join(', ')})` : 0, '0', damaged.size === 0);
+  figure('crash: half-written result files', partial.size, '0', partial.size === 0);
+  figure('crash: lost acknowledged changes', lost, '0', lost === 0);
+  if (damaged.size === 0 && partial.size === 0 && lost === 0 && kills >= KILLS) fs.rmSync(dataDir, { recursive: true, force: true });
+  else console.log('    data folder kept: ' + dataDir);
+}
