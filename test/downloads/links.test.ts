@@ -110,6 +110,22 @@ test('a second start of the same file while it downloads makes no second job', a
   assert.deepEqual(fs.readdirSync(dir), [], 'a failed job leaves nothing behind');
 });
 
+test('the Hugging Face token goes only to Hugging Face hosts; a signed redirect is followed without it', async () => {
+  const T = 'hf_only_for_the_hub';
+  const headers = (r: { headers: Record<string, string> }) => r.headers.Authorization ?? '';
+  const noToken: string[] = ['https://files.velnor.test/a.safetensors', 'https://huggingface.co.files.velnor.test/a', 'https://evilhuggingface.co/a', 'not a url'];
+  for (const u of noToken) assert.equal(headers(await core.hfSigned(u, T)), '', u);
+  hf.fixtures.repos!['velnor/gated'] = { files: { 'g.safetensors': 'x' }, tokens: ['other'] };
+  await assert.rejects(core.hfSigned('https://huggingface.co/velnor/gated/resolve/main/g.safetensors', T), (e: any) => e.auth === true && !e.message.includes(T));
+  hf.fixtures.signedBase = 'https://cas-bridge.xethub.hf.co';
+  const signed = await core.hfSigned('https://huggingface.co/velnor/ink/resolve/main/style.safetensors', T);
+  delete hf.fixtures.signedBase;
+  assert.match(signed.url, /^https:\/\/cas-bridge\.xethub\.hf\.co\/velnor\/ink\/style\.safetensors\?/);
+  assert.deepEqual(signed.headers, {});
+  // Served straight by the Hub: the token stays with it.
+  assert.equal(headers(await core.hfSigned('https://huggingface.co/velnor/ink/resolve/main/style.safetensors', T)), 'Bearer ' + T);
+});
+
 test('the job list answers the 20 newest, newest first, also when they started in one millisecond', async () => {
   core.useAria2(false);
   const dir = path.join(root, 'loras-list');
