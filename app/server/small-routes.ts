@@ -8,6 +8,7 @@ import { outboundRequest } from './outbound.ts';
 import { HttpError } from './reply.ts';
 import { reporting } from './reporting.ts';
 import { parseJsonBody, readBody, reply, type RouteCtx } from './router.ts';
+import { loadStateJson } from './atomic-json.ts';
 import { APP_VERSION, DATA_DIR, ROOT, SUBFOLDER, config, loadJson, outDir, saveJson } from './settings.ts';
 import { state } from './state.ts';
 
@@ -76,8 +77,7 @@ export async function feedback(ctx: RouteCtx) {
       throw new HttpError(400, 'Ongeldige feedback');
     }
     if (!validFeedback(body)) throw new HttpError(400, 'Ongeldige feedback');
-    const stored = loadJson<Record<string, unknown>>(FEEDBACK_FILE, {});
-    const all = stored && typeof stored === 'object' && !Array.isArray(stored) ? stored : {};
+    const all = loadStateJson<Record<string, unknown>>(FEEDBACK_FILE, {}, (v) => !!v && typeof v === 'object' && !Array.isArray(v));
     const id = body.id as string;
     if (!Object.hasOwn(all, id)) {
       all[id] = { rating: body.rating, comment: body.comment, ...(body.email !== undefined ? { email: body.email } : {}) };
