@@ -80,3 +80,41 @@ test('only a first session (no config.json yet) shows the examples, and it write
   assert.ok(fs.existsSync(path.join(dir, 'config.json')));
   assert.equal(probe(), 'false');
 });
+
+test('settings update steps: blanks, clears, wrong types and the usage choice', async () => {
+  const b = await startBackend();
+  try {
+    const view = async () => (await api(b.url, '/api/config')).body;
+    const first = await view();
+    assert.deepEqual(Object.keys(first).sort(), [
+      'comfyLauncher', 'comfyUrl', 'dataDir', 'examplesUntil', 'hasCivitaiKey', 'hasHfToken', 'llmModel', 'llmUnload', 'llmUrl',
+      'loraRoots', 'outputDir', 'uniqueUsage', 'usageChoiceMade', 'usageSharing', 'version',
+    ]);
+    assert.equal(first.dataDir, b.dataDir);
+    assert.deepEqual([first.usageSharing, first.uniqueUsage, first.usageChoiceMade, first.llmUnload], [true, true, false, true]);
+    const steps: Array<[Record<string, unknown>, Record<string, unknown>]> = [
+      [{ civitaiKey: 'k1', hfToken: 'h1', llmUrl: 'http://lm:1', llmModel: 'm' }, { hasCivitaiKey: true, hasHfToken: true, llmUrl: 'http://lm:1' }],
+      [{ civitaiKey: '   ', hfToken: 7 }, { hasCivitaiKey: true, hasHfToken: true }],
+      [{ civitaiKey: 'k2', clearCivitaiKey: true, clearHfToken: 'yes' }, { hasCivitaiKey: false, hasHfToken: true }],
+      [{ clearHfToken: true }, { hasHfToken: false }],
+      [{ comfyUrl: '', outputDir: '  ', comfyLauncher: 3 }, { comfyUrl: first.comfyUrl, outputDir: first.outputDir, comfyLauncher: '' }],
+      [{ llmUrl: 'HTTPS://lm:2 ' }, { llmUrl: 'HTTPS://lm:2', llmModel: 'm' }],
+      [{ llmUrl: '', llmModel: '  ' }, { llmUrl: '', llmModel: '' }],
+      [{ llmUnload: 'no', loraRoots: 'C:/loras' }, { llmUnload: true, loraRoots: [] }],
+      [{ llmUnload: false }, { llmUnload: false }],
+      [{ usageSharing: 'off' }, { usageSharing: true, usageChoiceMade: false }],
+      [{ usageSharing: false }, { usageSharing: false, uniqueUsage: false, usageChoiceMade: true }],
+      [{ usageSharing: false, unknownField: 1 }, { usageSharing: false }],
+    ];
+    for (const [body, want] of steps) {
+      assert.deepEqual((await api(b.url, '/api/config', body)).body, { ok: true }, JSON.stringify(body));
+      const got = await view();
+      for (const [k, v] of Object.entries(want)) assert.deepEqual(got[k], v, `${JSON.stringify(body)}: ${k}`);
+    }
+    const stored = JSON.parse(fs.readFileSync(path.join(b.dataDir, 'config.json'), 'utf8'));
+    assert.equal(stored.unknownField, undefined, 'unknown body fields are not stored');
+    assert.equal(stored.civitaiKey, '');
+  } finally {
+    await b.stop();
+  }
+});
