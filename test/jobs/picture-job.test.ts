@@ -2,12 +2,21 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { api, openEvents } from '../support/backend.ts';
-import { startStudio, type Studio } from '../support/studio.ts';
+import { api, openEvents, tempDir } from '../support/backend.ts';
+import { engineModels, startStudio, type Studio } from '../support/studio.ts';
+import { safetensors, tensor } from '../loras/fixtures.ts';
 
 let s: Studio;
 before(async () => {
-  s = await startStudio({ comfy: { hooks: { delayMs: 5 } } });
+  // LoRAs with real headers, in a folder both ComfyUI and the backend's LoRA library read.
+  const comfyDir = tempDir('velnor-comfy-');
+  const loraDir = path.join(comfyDir, 'models', 'loras');
+  safetensors(path.join(loraDir, 'flux-glow.safetensors'), tensor(['double_blocks.0.img_attn.qkv.lora_down.weight']));
+  safetensors(path.join(loraDir, 'krea-native.safetensors'), tensor(['transformer_blocks.0.attn.to_q.lora_A.weight']));
+  s = await startStudio({
+    comfy: { dir: comfyDir, models: engineModels(['style.safetensors', 'sdxl-detail.safetensors']), hooks: { delayMs: 5 } },
+    backend: { config: { loraRoots: [loraDir] } },
+  });
 });
 after(() => s.stop());
 
@@ -86,9 +95,12 @@ test('refusals leave no job', async () => {
 
 test('a graph ComfyUI refuses gives its node error, and no job', async () => {
   // A LoRA the stand-in does not have is refused by ComfyUI's own validation.
+  const before = (await api(s.backend.url, '/api/status')).body.queue;
   const r = await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'x', loras: [{ name: 'missing.safetensors', strength: 1 }] });
   assert.equal(r.status, 400);
   assert.match(r.body.error, /missing\.safetensors|lora_name|not in/i);
+  // The job registered before the post is dropped again.
+  assert.equal((await api(s.backend.url, '/api/status')).body.queue, before);
 });
 
 test('an edit with a mask ends as a library entry with its mask settings', async () => {
@@ -120,5 +132,98 @@ test('an edit with a mask ends as a library entry with its mask settings', async
     assert.match(end.images[0].file, /^Velnor Studio\/edit-klein4_/);
   } finally {
     ev.close();
+  }
+});
+
+const OUTPAINT = 'Extend the image naturally into the new border areas, continuing the scene seamlessly with matching light, colors and perspective.';
+
+async function uploadPicture(name: string): Promise<string> {
+  const filed = JSON.parse(fs.readFileSync(path.join(s.backend.dataDir, 'gallery.json'), 'utf8'));
+  const png = fs.readFileSync(path.join(s.outputDir, filed.find((e: any) => /\.png$/.test(e.file)).file));
+  const res = await fetch(s.backend.url + '/api/upload', { method: 'POST', body: png, headers: { 'X-Filename': name } });
+  return ((await res.json()) as { source: string }).source;
+}
+
+/** The graph ComfyUI received for the job of that id. */
+function postedGraph(id: string): Record<string, { class_type: string; inputs: Record<string, unknown> }> {
+  const post = s.comfy.received.find((r) => r.method === 'POST' && r.path === '/prompt' && (r.body as any)?.prompt_id === id);
+  assert.ok(post, 'ComfyUI received the job ' + id);
+  return (post.body as any).prompt;
+}
+
+test('request reading: the params a job keeps and the graph ComfyUI gets', async () => {
+  const src = await uploadPicture('read.png');
+  const mask = await uploadPicture('read-mask.png');
+  const generate = async (body: Record<string, unknown>) => {
+    const r = await api(s.backend.url, '/api/generate', body);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    return r.body;
+  };
+
+  const t2i = await generate({
+    engine: 'klein4',
+    prompt: '  fox  ',
+    width: 0,
+    height: 768,
+    batch: 7,
+    seed: '12',
+    clipSkip: 3,
+    loras: [{ name: 'style.safetensors', strength: 80 }, { name: 'style.safetensors', strength: 'abc', on: false }, { strength: 1 }],
+  });
+  assert.deepEqual(t2i.params, {
+    prompt: 'fox',
+    negative: '',
+    width: 1024,
+    height: 768,
+    batch: 4,
+    seed: 12,
+    loras: [{ name: 'style.safetensors', strength: 50, on: true }, { name: 'style.safetensors', strength: 1, on: false }],
+    source: null,
+    sources: [],
+  });
+  const save = Object.values(postedGraph(t2i.id)).find((n) => n.class_type === 'SaveImage')!;
+  assert.match(String(save.inputs.filename_prefix), /^Velnor Studio\/gen-klein4_[0-9a-f-]{36}$/);
+
+  // Clip skip only where the engine has it: a valid value kept, another the entry's own.
+  for (const [clipSkip, want] of [[3, 3], [9, 2]]) {
+    const job = await generate({ engine: 'quillon7', prompt: 'fox', clipSkip, seed: '' });
+    assert.equal(job.params.clipSkip, want);
+    assert.ok(Number.isInteger(job.params.seed) && job.params.seed >= 0 && job.params.seed < 2 ** 48, String(job.params.seed));
+    assert.ok(Object.values(postedGraph(job.id)).some((n) => n.inputs.seed === job.params.seed), 'the random seed is the one sampled');
+  }
+
+  const edit = await generate({ mode: 'edit', engine: 'klein9', prompt: 'snow', batch: 3, sources: Array(8).fill(src) });
+  assert.deepEqual([edit.params.batch, edit.params.source, edit.params.sources.length], [1, src, 4]);
+  assert.match(String(Object.values(postedGraph(edit.id)).find((n) => n.class_type === 'SaveImage')!.inputs.filename_prefix), /^Velnor Studio\/edit-klein9_/);
+
+  // An outpaint may come without a prompt: ComfyUI gets the outpaint prompt alone, the job keeps the empty one.
+  const out = await generate({ mode: 'edit', engine: 'klein4', prompt: '', source: src, mask, outpaint: true, srcWidth: 640, srcHeight: 480 });
+  assert.equal(out.params.prompt, '');
+  assert.deepEqual([out.params.outpaint, out.params.srcWidth, out.params.srcHeight], [true, 640, 480]);
+  const texts = Object.values(postedGraph(out.id)).flatMap((n) => Object.values(n.inputs)).filter((v) => typeof v === 'string' && v.includes('Extend the image'));
+  assert.ok(texts.length > 0 && texts.every((t) => t === OUTPAINT), JSON.stringify(texts));
+});
+
+test('LoRA checks: Krea 2 edit and Qwen Image 2.1 refuse what cannot work, nothing else', async () => {
+  const src = await uploadPicture('lora-check.png');
+  const krea = (...loras: Array<Record<string, unknown>>) => ({ mode: 'edit', engine: 'krea2', prompt: 'glow', source: src, loras });
+  const qwen = (lora: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ engine: 'qwen21', prompt: 'glow', loras: [lora], ...extra });
+  const sdxl = { name: 'sdxl-detail.safetensors', strength: 1 };
+  const region = { x: 0, y: 0, w: 0.5, h: 0.5, prompt: 'a cat', loras: [sdxl] };
+  const qwenRefusal = "Deze LoRA kan niet: 'sdxl-detail' past niet bij Qwen Image 2.1.";
+  const cases: Array<[string, Record<string, unknown>, string | null]> = [
+    ['Flux-layout LoRA on Krea 2 edit', krea({ name: 'flux-glow.safetensors', strength: 0.8 }), "LoRA 'flux-glow' werkt niet met de Krea 2-bewerkengine."],
+    ['the same LoRA at strength 0', krea({ name: 'flux-glow.safetensors', strength: 0 }), null],
+    ['the same LoRA switched off, beside a Krea-layout LoRA', krea({ name: 'flux-glow.safetensors', strength: 1, on: false }, { name: 'krea-native.safetensors', strength: 1 }), null],
+    ['SDXL LoRA on Qwen Image 2.1', qwen(sdxl), qwenRefusal],
+    ['SDXL LoRA on the Qwen Image 2.1 edit', { ...qwen(sdxl), mode: 'edit', source: src }, qwenRefusal],
+    ['the same LoRA switched off', qwen({ ...sdxl, on: false }), null],
+    ['the same LoRA at strength 0', qwen({ ...sdxl, strength: 0 }), null],
+    ['SDXL LoRA in a region only', qwen({ ...sdxl, on: false }, { regions: [region] }), qwenRefusal],
+  ];
+  for (const [label, body, refusal] of cases) {
+    const r = await api(s.backend.url, '/api/generate', body);
+    if (refusal) assert.deepEqual([r.status, r.body.error], [400, refusal], label);
+    else assert.equal(r.status, 200, `${label}: ${JSON.stringify(r.body)}`);
   }
 });
