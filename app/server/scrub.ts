@@ -41,11 +41,16 @@ const WIN_USER_RE = /([A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)[^\\
 const NIX_USER_RE = /(\/(?:home|Users)\/)[^/\s"']+/g;
 const URL_RE = /\b(https?:\/\/)([^\s/"'?#<>,;()]+)([^\s"'<>,;()]*)/gi;
 const HF_TOKEN_RE = /\bhf_[A-Za-z0-9]{8,}/g;
+// A quote, or a backslash-escaped one (JSON text inside a JSON string), and a value between such quotes.
+const QUOTE = `\\\\?["']`;
+const quotedValue = (group: number) => `(${QUOTE})(?:\\\\.|[^\\\\\\r\\n])*?\\${group}`;
 // JSON-looking text: the quoted or bare value of a secret key, and of an Authorization header.
 const JSON_SECRET_RE = new RegExp(
-  `(["'])(${SECRET_NAMES}|authorization)\\1(\\s*:\\s*)(?:(["'])(?:\\\\.|(?!\\4)[^\\\\\\r\\n])*\\4|[^\\s,;}\\]"']+)`,
+  `(${QUOTE})(${SECRET_NAMES}|authorization)\\1(\\s*[:=]\\s*)(?:${quotedValue(4)}|[^\\s,;}\\]"'\\\\]+)`,
   'gi',
 );
+// The same names unquoted with a quoted value, as in a printed object ({ token: 'x' }) or token="x".
+const QUOTED_SECRET_RE = new RegExp(`\\b(${SECRET_NAMES}|authorization)(\\s*[:=]\\s*)${quotedValue(3)}`, 'gi');
 const AUTH_HEADER_RE = /\b(authorization)(\s*[:=]\s*)(?:(basic|bearer|digest|token|negotiate)(\s+))?[^\s"',;&]+/gi;
 const BEARER_RE = /\b(bearer\s+)[^\s"'&,;]+/gi;
 const NAMED_SECRET_RE = new RegExp(`\\b(${SECRET_NAMES})(\\s*[=:]\\s*)[^\\s"'&,;]+`, 'gi');
@@ -97,6 +102,7 @@ export function makeScrubber(options: ScrubOptions = {}): Scrub {
     });
     t = t.replace(HF_TOKEN_RE, '<token>');
     t = t.replace(JSON_SECRET_RE, (_m, q: string, name: string, sep: string, vq?: string) => `${q}${name}${q}${sep}${vq || '"'}<secret>${vq || '"'}`);
+    t = t.replace(QUOTED_SECRET_RE, (_m, name: string, sep: string, vq: string) => `${name}${sep}${vq}<secret>${vq}`);
     t = t.replace(AUTH_HEADER_RE, (_m, name: string, sep: string, scheme?: string, gap?: string) => `${name}${sep}${scheme ? scheme + gap : ''}<secret>`);
     t = t.replace(BEARER_RE, '$1<secret>');
     t = t.replace(NAMED_SECRET_RE, '$1$2<secret>');

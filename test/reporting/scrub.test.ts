@@ -26,6 +26,10 @@ test('scrubbing: a table of personal data and what is left of it', () => {
     ['api_key=abc123&password: hunter2', 'api_key=<secret>&password: <secret>'],
     ['{"token":"t0k","civitaiKey": "c1v", "hfToken":"hf2","Authorization":"Basic QWxh"}', '{"token":"<secret>","civitaiKey": "<secret>", "hfToken":"<secret>","Authorization":"<secret>"}'],
     ["{'token': 'a\\'b', 'n': 1}", "{'token': '<secret>', 'n': 1}"],
+    // JSON inside a JSON string, and printed objects with unquoted keys.
+    ['body {\\"token\\":\\"t0k\\",\\"hfToken\\":\\"h1\\",\\"n\\":\\"x\\"}', 'body {\\"token\\":\\"<secret>\\",\\"hfToken\\":\\"<secret>\\",\\"n\\":\\"x\\"}'],
+    ["{ civitaiKey: 'c1v', headers: { Authorization: 'Basic QWxh' }, n: 1 }", "{ civitaiKey: '<secret>', headers: { Authorization: '<secret>' }, n: 1 }"],
+    ['authorization="Digest abc" token="t 0"', 'authorization="<secret>" token="<secret>"'],
     ['digest ' + 'a'.repeat(31) + ' and ' + 'F'.repeat(64), 'digest ' + 'a'.repeat(31) + ' and <hex>'],
     ['load "My Photo.PNG" and \'flux2-klein-9b.safetensors\'', 'load "<file>.png" and \'flux2-klein-9b.safetensors\''],
     ['file me.v2.JPG and Qwen_VAE.safetensors', 'file <file>.jpg and Qwen_VAE.safetensors'],
