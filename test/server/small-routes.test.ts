@@ -97,3 +97,39 @@ test('feedback relay: the body goes on unchanged; 429 stays, other failures and 
     maker.close();
   }
 });
+
+test('folder buttons: the opener gets the folder as its one argument, the folder made when missing', { skip: process.platform === 'win32' || process.platform === 'darwin' }, async () => {
+  const bin = tempDir('velnor-bin-');
+  const calls = path.join(bin, 'calls.txt');
+  // Stands in for the system's folder opener: records each argument on a line of its own.
+  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${calls}'; done\necho --- >> '${calls}'\n`, { mode: 0o755 });
+  const out = tempDir('velnor-out-');
+  const b = await startBackend({ config: { outputDir: out }, env: { PATH: `${bin}:${process.env.PATH}` } });
+  const opened = async (route: string, body: unknown) => {
+    fs.rmSync(calls, { force: true });
+    const r = await api(b.url, route, body, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+    assert.deepEqual(r.body, { ok: true }, route);
+    const read = () => (fs.existsSync(calls) ? fs.readFileSync(calls, 'utf8') : '');
+    for (let i = 0; i < 200 && !read().endsWith('---\n'); i++) await new Promise((res) => setTimeout(res, 10));
+    return read();
+  };
+  try {
+    const own = path.join(out, 'Velnor Studio');
+    const loras = path.join(out, 'my loras');
+    const cases: Array<[string, unknown, string, Record<string, unknown>?]> = [
+      ['/api/open-folder', { which: 'loras' }, b.dataDir],
+      ['/api/open-folder', { which: 'data' }, b.dataDir],
+      ['/api/open-folder', { which: 'elsewhere; rm -rf /' }, own],
+      ['/api/open-output-folder', '', own],
+      ['/api/open-folder', { which: 'loras' }, loras, { loraRoots: [loras] }],
+    ];
+    for (const [route, body, folder, settings] of cases) {
+      if (settings) await api(b.url, '/api/config', settings);
+      fs.rmSync(own, { recursive: true, force: true });
+      assert.equal(await opened(route, body), `${folder}\n---\n`, JSON.stringify(body));
+      assert.ok(fs.statSync(folder).isDirectory());
+    }
+  } finally {
+    await b.stop();
+  }
+});
