@@ -372,7 +372,9 @@ export function wordList(value: unknown): string[] {
   const items = Array.isArray(value) ? value : [value];
   const out: string[] = [];
   for (const item of items) {
-    if (item && typeof item === 'object') {
+    // A null in a sidecar's list is a gap, not the word "null".
+    if (item === null || item === undefined) continue;
+    if (typeof item === 'object') {
       const f = WORD_FIELDS.map((k) => get(item, k)).find((v) => v !== undefined && v !== null && v !== '');
       if (f === undefined) continue;
       const w = cleanWord(f);

@@ -61,7 +61,7 @@ test('Krea 2 verdict: layer layout first, then the architecture text, then the b
 test('words: cleaning, lists and usable trigger words', () => {
   assert.deepEqual(wordList('alpha, , beta'), ['alpha', 'beta']);
   assert.deepEqual(wordList('(red hair:1.2), <lora:x:0.8> cat'), ['red hair', 'cat']);
-  assert.deepEqual(wordList([{ word: 'a, b' }, { text: 'c' }, { count: 3 }, 'd']), ['a, b', 'c', 'd']);
+  assert.deepEqual(wordList([{ word: 'a, b' }, { text: 'c' }, { count: 3 }, null, 'd', 0]), ['a, b', 'c', 'd', '0']);
   const words = usableTriggerWords([
     'No trigger needed',
     'x'.repeat(41),
