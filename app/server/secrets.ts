@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { keepDamaged } from './atomic-json.ts';
 import { hostShell } from './host.ts';
 
 const OS_MARK = 'velnor-protected:os:';
@@ -17,23 +18,33 @@ export function createSecretBox(dataDir: string) {
   const keyFile = path.join(dataDir, 'secret.key');
   let key: Buffer | null = null;
 
-  const ownKey = (create: boolean): Buffer | null => {
-    if (key) return key;
+  const readKey = (): Buffer | null => {
     try {
       const hex = fs.readFileSync(keyFile, 'utf8').trim();
-      if (/^[0-9a-f]{64}$/i.test(hex)) key = Buffer.from(hex, 'hex');
+      return /^[0-9a-f]{64}$/i.test(hex) ? Buffer.from(hex, 'hex') : null;
     } catch {
-      /* no key yet */
+      return null;
     }
+  };
+
+  const ownKey = (create: boolean): Buffer | null => {
+    if (key) return key;
+    key = readKey();
     if (!key && create) {
       const fresh = crypto.randomBytes(32);
       try {
         fs.writeFileSync(keyFile, fresh.toString('hex'), { mode: 0o600, flag: 'wx' });
         key = fresh;
       } catch {
-        // Another writer won the race: use its key.
-        const hex = fs.readFileSync(keyFile, 'utf8').trim();
-        key = Buffer.from(hex, 'hex');
+        // Another writer won the race: use its key. A damaged key file opens nothing; it is kept aside
+        // and replaced, so saving the settings never fails on it.
+        key = readKey();
+        if (!key) {
+          keepDamaged(keyFile);
+          fs.writeFileSync(keyFile, fresh.toString('hex'), { mode: 0o600 });
+          fs.chmodSync(keyFile, 0o600);
+          key = fresh;
+        }
       }
     }
     return key;
