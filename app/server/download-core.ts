@@ -191,10 +191,25 @@ export async function plainDownload(
     if (!res.body) throw new DownloadError(`Download mislukt: leeg antwoord (HTTP ${res.status})`);
     let bytes = append ? have : 0;
     const out = fs.createWriteStream(file, { flags: append ? 'a' : 'w' });
-    const closed = new Promise<void>((resolve, reject) => {
+    // A write failure (disk full, folder gone) fails this download; it must never go unhandled or hang.
+    let writeError: Error | null = null;
+    const closed = new Promise<void>((resolve) => {
       out.on('close', resolve);
-      out.on('error', reject);
+      out.on('error', (e) => {
+        writeError ??= e;
+        resolve();
+      });
     });
+    const writable = () =>
+      new Promise<void>((r) => {
+        const done = () => {
+          out.off('drain', done);
+          out.off('close', done);
+          r();
+        };
+        out.on('drain', done);
+        out.on('close', done);
+      });
     let stalled = false;
     let timer: NodeJS.Timeout | null = null;
     const reader = res.body.getReader();
@@ -213,17 +228,21 @@ export async function plainDownload(
         if (stalled) break;
         if (done) break;
         arm();
-        if (!out.write(value)) await new Promise<void>((r) => out.once('drain', r));
+        if (writeError) throw writeError;
+        if (!out.write(value) && !out.destroyed) await writable();
+        if (writeError) throw writeError;
         bytes += value.length;
         onProgress(bytes);
       }
     } catch (err) {
+      reader.cancel().catch(() => {});
       if (!stalled) throw new DownloadError(errorCause(err));
     } finally {
       if (timer) clearTimeout(timer);
       out.end();
-      await closed.catch(() => {});
+      await closed;
     }
+    if (!stalled && writeError) throw new DownloadError(errorCause(writeError));
     if (stalled) throw new DownloadError(`Download staat stil: ${Math.round(stallMs / 1000)} s geen gegevens ontvangen`, { stalled: true });
     return bytes;
   }

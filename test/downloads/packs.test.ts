@@ -98,6 +98,12 @@ test('plain download: a partial that already holds the whole file is finished by
   assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body));
 });
 
+test('plain download: a file that cannot be written fails the download, never the process', async () => {
+  fh.put('/unwritable.bin', { body: bytes(300000, 4) });
+  const gone = path.join(root, 'no-such-folder', 'x.velnor.part');
+  await assert.rejects(core.plainDownload('https://files.velnor.test/unwritable.bin', gone, () => {}, {}, { stallMs: 2000 }), /ENOENT/);
+});
+
 test('aria2: Civitai key only in the Authorization header, never on the command line; signed address without it', { skip: !REAL_ARIA2 && 'aria2 not installed' }, async () => {
   const w = aria2Wrapper(path.join(root, 'a2'));
   core.useAria2(w.program);
