@@ -69,16 +69,17 @@ test('a damaged config.json is kept aside before anything overwrites it', () => 
 });
 
 test('only a first session (no config.json yet) shows the examples, and it writes config.json', () => {
-  const dir = tempDir();
+  const dir = path.join(tempDir(), 'not', 'yet');
   const probe = () =>
-    spawnSync(process.execPath, ['--import', 'tsx', '-e', "const s = await import('./app/server/settings.ts'); console.log(s.examplesUntil > Date.now())"], {
+    spawnSync(process.execPath, ['--import', 'tsx', '-e', "const s = await import('./app/server/settings.ts'); console.log(s.examplesUntil && Math.round((s.examplesUntil - Date.now()) / 60000))"], {
       cwd: REPO,
       env: { ...process.env, VELNOR_DATA_DIR: dir },
       encoding: 'utf8',
     }).stdout.trim();
-  assert.equal(probe(), 'true');
-  assert.ok(fs.existsSync(path.join(dir, 'config.json')));
-  assert.equal(probe(), 'false');
+  assert.equal(probe(), '30', 'minutes ahead');
+  const written = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8'));
+  assert.deepEqual(Object.keys(written).sort(), ['comfyLauncher', 'comfyUrl', 'loraRoots', 'outputDir', 'port']);
+  assert.equal(probe(), '0');
 });
 
 test('settings update steps: blanks, clears, wrong types and the usage choice', async () => {
