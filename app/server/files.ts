@@ -119,7 +119,20 @@ export async function serveOutput(ctx: RouteCtx): Promise<void> {
     send(ctx.res, 403, { error: REFUSED });
     return;
   }
-  await serveFile(ctx.res, file, CACHE_CONTROL, ctx.req, untrustedFileHeaders(file));
+  // Links are resolved too: a link inside the output folder must not hand out a file elsewhere.
+  let real: string;
+  try {
+    real = await fs.promises.realpath(file);
+  } catch {
+    send(ctx.res, 404, { error: NOT_FOUND });
+    return;
+  }
+  const realRoot = await fs.promises.realpath(root).catch(() => root);
+  if (!isInside(realRoot, real)) {
+    send(ctx.res, 403, { error: REFUSED });
+    return;
+  }
+  await serveFile(ctx.res, real, CACHE_CONTROL, ctx.req, untrustedFileHeaders(file));
 }
 
 /** An input name as uploads produce it: folders joined by "/", no "..", nothing absolute. */
