@@ -210,11 +210,11 @@ function failed(req: IncomingMessage, res: ServerResponse, path: string, method:
       /* reporting never breaks a reply */
     }
   }
-  if (err instanceof BodyTooLarge) res.setHeader('Connection', 'close');
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  if (err instanceof BodyTooLarge) res.setHeader('Connection', 'close');
   const status = err instanceof HttpError ? err.status : 400;
   send(res, status, { error: errorText(err) });
   if (err instanceof BodyTooLarge) res.on('finish', () => req.socket?.destroy());

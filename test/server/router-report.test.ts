@@ -40,6 +40,16 @@ before(async () => {
       { method: 'POST', path: '/api/ui-error', anyContentType: true, handler: uiError },
       { path: '/api/loras/recipes', handler: boom },
       { path: '/api/engines', handler: boom },
+      {
+        method: 'POST',
+        path: '/api/half-sent',
+        reply: 'self',
+        handler: async (ctx) => {
+          ctx.res.writeHead(200, { 'Content-Type': 'text/plain' });
+          ctx.res.write('part');
+          await ctx.readBody(4);
+        },
+      },
     ],
     (ctx) => send(ctx.res, 404, { error: 'niet gevonden' }),
     () => port,
@@ -89,4 +99,20 @@ test('a page error report reaches diagnostics as "ui" with its message and stack
   assert.equal(reports[0].where, 'ui');
   assert.equal(reports[0].message, 'm'.repeat(500));
   assert.equal(reports[0].stack, 's'.repeat(2000));
+});
+
+test('a failure after the reply started ends that reply; the server goes on', async () => {
+  const cut = await new Promise<string>((resolve) => {
+    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path: '/api/half-sent', headers: { Host: `127.0.0.1:${port}`, 'Content-Type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('error', () => resolve('cut:' + text));
+      res.on('aborted', () => resolve('cut:' + text));
+      res.on('end', () => resolve('ended:' + text));
+    });
+    req.on('error', () => resolve('cut'));
+    req.end('{"too": "large"}');
+  });
+  assert.match(cut, /^cut/);
+  assert.equal((await post('/api/loras/recipes', { 'Content-Type': 'application/json' }, '{}')).status, 400, 'still serving');
 });
