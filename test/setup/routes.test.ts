@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { api, startBackend, tempDir } from '../support/backend.ts';
 import { startComfyStandIn } from '../../dev/comfy/server.ts';
+import { ROUTES } from '../../app/server/routes.ts';
 
 const DEAD = 'http://127.0.0.1:9';
 
@@ -50,7 +51,7 @@ test('a typed address without scheme is tried first and adopted with the folders
     assert.deepEqual(stored.loraRoots, [path.join(base, 'models', 'loras')]);
     assert.equal(stored.outputDir, '/my/own/output');
 
-    const got = await api(b.url, '/api/setup');
+    const got = await api(b.url, ROUTES.setupStatus);
     assert.deepEqual(got.body, { ...r.body, comfyConnected: got.body.comfyConnected });
     assert.equal(got.body.platform, process.platform);
 
