@@ -104,6 +104,19 @@ test('plain download: a file that cannot be written fails the download, never th
   await assert.rejects(core.plainDownload('https://files.velnor.test/unwritable.bin', gone, () => {}, {}, { stallMs: 2000 }), /ENOENT/);
 });
 
+test('aria2 that exits 0 but leaves its control file: the partial is dropped and fetched by the plain download', async () => {
+  const fake = path.join(root, 'fake-aria2.sh');
+  fs.writeFileSync(fake, '#!/bin/sh\nwhile IFS= read -r l; do case "$l" in *dir=*) d="${l#*dir=}";; *out=*) o="${l#*out=}";; esac; done\nprintf junk > "$d/$o"; : > "$d/$o.aria2"; exit 0\n', { mode: 0o755 });
+  core.useAria2(fake);
+  const body = bytes(4000, 9);
+  const pack = testPack(body);
+  fh.put(`/${pack.id}.bin`, { body });
+  md.start(pack.id, '', undefined, { extraPacks: [pack] });
+  assert.equal((await settle(pack)).status, 'installed');
+  assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body));
+  assert.deepEqual(fs.readdirSync(path.dirname(finalOf(pack.id))).filter((f) => f.startsWith(pack.id + '.')), [`${pack.id}.safetensors`]);
+});
+
 test('aria2: Civitai key only in the Authorization header, never on the command line; signed address without it', { skip: !REAL_ARIA2 && 'aria2 not installed' }, async () => {
   const w = aria2Wrapper(path.join(root, 'a2'));
   core.useAria2(w.program);
