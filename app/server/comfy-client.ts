@@ -117,9 +117,21 @@ function gpuTool(): string {
   return process.env.VELNOR_GPU_TOOL || 'nvidia-smi';
 }
 
+const GPU_TOOL_TIMEOUT_MS = 5000;
+let vramReading: Promise<VramInfo> | null = null;
+
+/** The GPU reading; concurrent callers share one run of the tool, and a hung tool counts as no GPU. */
 export function vramInfo(): Promise<VramInfo> {
   const cached = state.vramCache;
   if (cached && Date.now() - cached.at < 1500) return Promise.resolve(cached.info);
+  if (vramReading) return vramReading;
+  vramReading = readGpu().finally(() => {
+    vramReading = null;
+  });
+  return vramReading;
+}
+
+function readGpu(): Promise<VramInfo> {
   return new Promise((resolve) => {
     let out = '';
     let child;
@@ -132,22 +144,28 @@ export function vramInfo(): Promise<VramInfo> {
       resolve({ available: false });
       return;
     }
-    let failed = false;
-    child.on('error', () => {
-      failed = true;
-      resolve({ available: false });
-    });
+    let settled = false;
+    const finish = (info: VramInfo, cache: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (cache) state.vramCache = { at: Date.now(), info };
+      resolve(info);
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      finish({ available: false }, true);
+    }, GPU_TOOL_TIMEOUT_MS);
+    child.on('error', () => finish({ available: false }, false));
     child.stdout.on('data', (c: Buffer) => {
       if (out.length < 65536) out += c.toString('utf8');
     });
     child.on('close', () => {
-      if (failed) return;
       const f = (out.split(/\r?\n/)[0] || '').split(',').map((s) => s.trim());
       const info: VramInfo = f[2]
         ? { available: true, name: f[0], usedMB: Number(f[1]), totalMB: Number(f[2]), util: Number(f[3]), temp: Number(f[4]) }
         : { available: false };
-      state.vramCache = { at: Date.now(), info };
-      resolve(info);
+      finish(info, true);
     });
   });
 }

@@ -197,3 +197,17 @@ test('/api/vram reads the GPU tool, caches the reading, and frees memory through
     await b.stop();
   }
 });
+
+test('a hung GPU tool is stopped: the polls get an answer and share one run', async () => {
+  const dir = tempDir();
+  const tool = path.join(dir, 'hung-gpu');
+  fs.writeFileSync(tool, `#!/bin/sh\necho run >> "${dir}/runs"\nexec sleep 60\n`, { mode: 0o755 });
+  const b = await startBackend({ env: { VELNOR_GPU_TOOL: tool } });
+  try {
+    const answers = await Promise.all([1, 2, 3].map(() => api(b.url, '/api/vram')));
+    for (const a of answers) assert.deepEqual(a.body, { available: false });
+    assert.equal(fs.readFileSync(path.join(dir, 'runs'), 'utf8').trim().split('\n').length, 1);
+  } finally {
+    await b.stop();
+  }
+});
