@@ -50,6 +50,11 @@ export function eventStream(ctx: RouteCtx): void {
     'Cache-Control': CACHE_CONTROL,
     Connection: 'keep-alive',
   });
+  // A HEAD request gets the headers only; it has no stream to keep open.
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
   // Connect frames and joining the set happen in one step, so no event falls between them.
   let text = frame(EVENTS.status, statusPayload());
   for (const job of state.jobs.values()) text += frame(EVENTS.job, publicJob(job));
