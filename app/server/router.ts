@@ -202,6 +202,29 @@ export function createRouter(routes: Route[], fallback: (ctx: RouteCtx) => unkno
   };
 }
 
+const LINGER_MS = 2000;
+const LINGER_BYTES = 64 * 1024 * 1024;
+
+/** Drains the rest of a refused body; a client still sending after a short grace or much more is cut off. */
+function lingerThenClose(req: IncomingMessage): void {
+  if (req.complete) return;
+  let drained = 0;
+  const cut = () => req.socket?.destroy();
+  const timer = setTimeout(cut, LINGER_MS);
+  timer.unref();
+  const count = (c: Buffer) => {
+    drained += c.length;
+    if (drained > LINGER_BYTES) cut();
+  };
+  req.on('data', count);
+  // Once drained, the connection is clean and may carry the next request.
+  req.once('end', () => {
+    clearTimeout(timer);
+    req.off('data', count);
+  });
+  req.resume();
+}
+
 function failed(req: IncomingMessage, res: ServerResponse, path: string, method: string, err: unknown): void {
   if (method === 'POST' && path.startsWith('/api/')) {
     try {
@@ -214,8 +237,8 @@ function failed(req: IncomingMessage, res: ServerResponse, path: string, method:
     res.destroy();
     return;
   }
-  if (err instanceof BodyTooLarge) res.setHeader('Connection', 'close');
   const status = err instanceof HttpError ? err.status : 400;
   send(res, status, { error: errorText(err) });
-  if (err instanceof BodyTooLarge) res.on('finish', () => req.socket?.destroy());
+  // The client may still be sending: the rest is drained rather than reset, so the answer is read.
+  if (err instanceof BodyTooLarge) res.on('finish', () => lingerThenClose(req));
 }
