@@ -1,6 +1,7 @@
 // `npm run soak`: faults, load and bad input against the real built backend and the stand-ins on
 // loopback. Prints each figure with its target and exits non-zero when one misses. Arguments narrow
 // the run to cases whose name contains one of them.
+import { badInputCase } from './soak/bad-input.ts';
 import { figures } from './soak/common.ts';
 import { crashCase } from './soak/crash.ts';
 import { diskFullCase } from './soak/disk-full.ts';
@@ -15,6 +16,7 @@ const CASES: Array<[string, number, (deadline: number) => Promise<void>]> = [
   ['sse', 40_000, sseCase],
   ['load', 40_000, loadCase],
   ['restart', 45_000, restartCase],
+  ['bad-input', 80_000, badInputCase],
   ['upload', 40_000, uploadCase],
   ['disk-full', 20_000, diskFullCase],
 ];
