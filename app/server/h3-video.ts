@@ -52,9 +52,19 @@ const REF_INPUT = 'ref_images.ref_image_';
 const DEFAULT_PREFIX = 'Velnor Studio/video-h3';
 const DEFAULT_POSTER_PREFIX = 'Velnor Studio/video-h3-poster';
 
+/** Asked length in seconds: 5 when missing or 0, held within the model's range. */
+export function clampSeconds(seconds: unknown, min: number, max: number): number {
+  const s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 5;
+  return Math.min(max, Math.max(min, s));
+}
+
+/** Frame count for models that take a whole number of `step` frames plus one. */
+export function stepFrames(seconds: unknown, min: number, max: number, fps: number, step: number): number {
+  return Math.round((clampSeconds(seconds, min, max) * fps) / step) * step + 1;
+}
+
 export function h3Frames(seconds: unknown): number {
-  let s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 5;
-  s = Math.min(15, Math.max(5, s));
+  const s = clampSeconds(seconds, 5, 15);
   const count = Math.max(5, Math.round(s * H3_FPS));
   return count + (((5 - (count % 17)) + 17) % 17);
 }

@@ -1,6 +1,6 @@
 // LTX 2.3 video with sound: model files, size and frame-count rules and the two-stage graph
 // (half size with sound, latent upsampling, full size). Pure: no I/O, no state.
-import { fitDims } from './h3-video.ts';
+import { fitDims, stepFrames } from './h3-video.ts';
 import type { WorkflowGraph } from './types.ts';
 
 export const LTX_FPS = 24;
@@ -41,9 +41,7 @@ const DEFAULT_PREFIX = 'Velnor Studio/video-ltx';
 const DEFAULT_POSTER_PREFIX = 'Velnor Studio/video-ltx-poster';
 
 export function ltxFrames(seconds: unknown): number {
-  let s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 5;
-  s = Math.min(15, Math.max(3, s));
-  return Math.round((s * LTX_FPS) / 8) * 8 + 1;
+  return stepFrames(seconds, 3, 15, LTX_FPS, 8);
 }
 
 export function ltxDims(aw: unknown, ah: unknown, base: number): { W: number; H: number } {

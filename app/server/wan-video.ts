@@ -1,6 +1,6 @@
 // Wan 2.2 image-to-video: model files, size and frame-count rules and the silent two-model graph
 // (high-noise steps 0-2, low-noise steps 2-4). Pure: no I/O, no state.
-import { fitDims } from './h3-video.ts';
+import { fitDims, stepFrames } from './h3-video.ts';
 import type { WorkflowGraph } from './types.ts';
 
 export const WAN_FPS = 16;
@@ -33,9 +33,7 @@ const DEFAULT_PREFIX = 'Velnor Studio/video-wan';
 const DEFAULT_POSTER_PREFIX = 'Velnor Studio/video-wan-poster';
 
 export function wanFrames(seconds: unknown): number {
-  let s = typeof seconds === 'number' && Number.isFinite(seconds) && seconds !== 0 ? seconds : 5;
-  s = Math.min(8, Math.max(2, s));
-  return Math.round((s * WAN_FPS) / 4) * 4 + 1;
+  return stepFrames(seconds, 2, 8, WAN_FPS, 4);
 }
 
 export function wanDims(aw: unknown, ah: unknown, base: number): { W: number; H: number } {
