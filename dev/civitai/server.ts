@@ -10,7 +10,7 @@
 // and map the Civitai hosts to it with VELNOR_TEST_HOSTS=civitai.com=127.0.0.1:<port>,image.civitai.com=...
 // Fixtures may be changed while it runs (cv.fixtures).
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback, sendJson } from '../shared/http.ts';
 
 export interface CivitaiFile {
   id: number;
@@ -99,8 +99,7 @@ export interface CivitaiStandIn {
 }
 
 function json(res: http.ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(body));
+  sendJson(res, status, body, { 'Content-Type': 'application/json; charset=utf-8' });
 }
 
 /** A version as /model-versions answers it: with `modelId` and the `model` sub-record. */
@@ -195,18 +194,7 @@ export async function startCivitaiStandIn(fixtures: CivitaiFixtures = {}): Promi
     }
     json(res, 404, { error: 'Not found' });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenLoopback(server);
   base = 'https://civitai.com';
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    fixtures,
-    requests,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return { ...listening, fixtures, requests };
 }

@@ -3,27 +3,13 @@
 //   GET|POST /v2/manager/queue/start   starts the worker; 200
 // `managerHandler` can be mounted into a ComfyUI stand-in; `startComfyManagerStandIn` runs it alone.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback, readJson, sendJson } from '../shared/http.ts';
 
 export interface ManagerState {
   tasks: Array<{ ui_id: string; client_id: string; kind: string; params: Record<string, unknown> }>;
   started: number;
   /** Forced status for every request (e.g. 500) while set. */
   failWith?: number;
-}
-
-function readJson(req: http.IncomingMessage): Promise<unknown> {
-  return new Promise((resolve) => {
-    let text = '';
-    req.on('data', (c) => (text += c));
-    req.on('end', () => {
-      try {
-        resolve(JSON.parse(text));
-      } catch {
-        resolve(undefined);
-      }
-    });
-  });
 }
 
 /** Handles the Manager's routes; answers false for any other path. */
@@ -61,19 +47,7 @@ export async function startComfyManagerStandIn(): Promise<{ url: string; port: n
   const handle = managerHandler(state);
   const server = http.createServer(async (req, res) => {
     if (await handle(req, res)) return;
-    res.writeHead(404, { 'Content-Type': 'application/json' });
-    res.end('{}');
+    sendJson(res, 404, {});
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    state,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return { ...(await listenLoopback(server)), state };
 }

@@ -2,7 +2,7 @@
 // Each file can be told to cut the connection midway, stall, answer Range requests with 206, 200 or
 // 416, redirect, or demand a header. Start on port 0; every request is recorded.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from '../shared/http.ts';
 
 export interface HostedFile {
   body: Uint8Array;
@@ -117,19 +117,8 @@ export async function startFileHost(initial: Record<string, HostedFile> = {}): P
     }
     res.end(body);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    files,
-    requests,
-    put: (p, file) => void files.set(p, file),
-    close: () =>
-      new Promise<void>((r) => {
-        for (const res of held) res.socket?.destroy();
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  const listening = await listenLoopback(server, () => {
+    for (const res of held) res.socket?.destroy();
+  });
+  return { ...listening, files, requests, put: (p, file) => void files.set(p, file) };
 }

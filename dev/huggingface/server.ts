@@ -5,7 +5,7 @@
 // Run: const hf = await startHfStandIn({ repos: {...}, signedBase: 'https://cas-bridge.xethub.hf.co' });
 // The signed address is `${signedBase}/{owner}/{repo}/{path}?X-Amz-Signature=...`; serve it from a file host.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback, sendJson } from '../shared/http.ts';
 
 export interface HfRepo {
   /** File path in the repository to its bytes (served directly) or null (only listed / redirected). */
@@ -39,10 +39,8 @@ export async function startHfStandIn(fixtures: HfFixtures = {}): Promise<HfStand
   const server = http.createServer((req, res) => {
     const u = new URL(req.url || '/', 'http://x');
     requests.push({ method: req.method || 'GET', path: u.pathname, headers: req.headers });
-    const send = (status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}) => {
-      res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
-      res.end(req.method === 'HEAD' ? undefined : JSON.stringify(body));
-    };
+    // A HEAD answer carries no body: node drops it.
+    const send = (status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}) => sendJson(res, status, body, headers);
     const token = /^Bearer (.+)$/.exec(String(req.headers.authorization || ''))?.[1] || '';
     const gate = (repo: HfRepo): boolean => {
       if (!repo.tokens) return true;
@@ -82,17 +80,5 @@ export async function startHfStandIn(fixtures: HfFixtures = {}): Promise<HfStand
     }
     send(404, { error: 'Not found' });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    fixtures,
-    requests,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return { ...(await listenLoopback(server)), fixtures, requests };
 }

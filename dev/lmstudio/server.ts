@@ -7,7 +7,7 @@
 // POST /__standin/wake. Faults and answers may be changed while it runs (s.opts); s.requests records
 // what it was sent.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback, readJson } from '../shared/http.ts';
 
 export interface Fault {
   /** Answer with this status and `body` (JSON) or `raw` text. */
@@ -56,20 +56,6 @@ export async function respond(res: http.ServerResponse, status: number, body: un
   res.end(text);
 }
 
-export function readJson(req: http.IncomingMessage): Promise<any> {
-  return new Promise((resolve) => {
-    let raw = '';
-    req.on('data', (c) => (raw += c));
-    req.on('end', () => {
-      try {
-        resolve(raw ? JSON.parse(raw) : undefined);
-      } catch {
-        resolve(raw);
-      }
-    });
-  });
-}
-
 export async function startLmStudio(initial: LmStudioOptions = {}) {
   const opts: LmStudioOptions = { models: ['qwen2.5-7b-instruct'], ...initial };
   const requests: Recorded[] = [];
@@ -115,20 +101,12 @@ export async function startLmStudio(initial: LmStudioOptions = {}) {
     }
     return respond(res, 404, { error: `Unexpected endpoint or method. (${req.method} ${url.pathname})` });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    ...(await listenLoopback(server)),
     opts,
     requests,
     get wakes() {
       return wakes;
     },
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
   };
 }

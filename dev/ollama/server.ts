@@ -4,8 +4,8 @@
 // An unknown model answers 404 {error: 'model "x" not found, try pulling it first'}.
 // Faults and answers may be changed while it runs (s.opts); s.requests records what it was sent.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { readJson, respond, type ChatAnswer, type Fault, type Recorded } from '../lmstudio/server.ts';
+import { respond, type ChatAnswer, type Fault, type Recorded } from '../lmstudio/server.ts';
+import { listenLoopback, readJson } from '../shared/http.ts';
 
 export interface OllamaOptions {
   models?: string[];
@@ -56,17 +56,5 @@ export async function startOllama(initial: OllamaOptions = {}) {
     }
     return respond(res, 404, { error: 'not found' });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    opts,
-    requests,
-    close: () =>
-      new Promise<void>((r) => {
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  return { ...(await listenLoopback(server)), opts, requests };
 }
