@@ -1,6 +1,7 @@
 // A bare event-stream reader that stamps each event with the time its bytes arrived.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { sseReader } from '../test/support/backend.ts';
 
 export interface TimedStream {
   close(): void;
@@ -11,22 +12,12 @@ export function openTimedEvents(url: string, onEvent: (event: string, data: any,
     const req = http.get(url, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`events: HTTP ${res.statusCode}`));
       res.setEncoding('utf8');
-      let buf = '';
+      // Every event of a chunk carries the time that chunk arrived.
+      let at = 0;
+      const read = sseReader((e) => onEvent(e.event, e.data, at));
       res.on('data', (chunk: string) => {
-        const at = performance.now();
-        buf += chunk;
-        let cut: number;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          let event = 'message';
-          let data = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (data) onEvent(event, JSON.parse(data), at);
-        }
+        at = performance.now();
+        read(chunk);
       });
       res.on('error', () => {});
       resolve({ close: () => req.destroy() });

@@ -102,39 +102,45 @@ export interface SseEvent {
   data: any;
 }
 
+/** Takes event-stream text as it arrives and hands on each whole event with its data parsed. */
+export function sseReader(onEvent: (e: SseEvent) => void): (text: string) => void {
+  let buf = '';
+  return (text) => {
+    buf += text;
+    let cut: number;
+    while ((cut = buf.indexOf('\n\n')) >= 0) {
+      const block = buf.slice(0, cut);
+      buf = buf.slice(cut + 2);
+      let event = 'message';
+      let data = '';
+      for (const line of block.split('\n')) {
+        if (line.startsWith('event: ')) event = line.slice(7);
+        else if (line.startsWith('data: ')) data += line.slice(6);
+      }
+      if (data) onEvent({ event, data: JSON.parse(data) });
+    }
+  };
+}
+
 /** Reads a server-sent event stream; `next(pred)` waits for the next event matching pred. */
 export async function openEvents(url: string) {
   const controller = new AbortController();
   const res = await fetch(url, { signal: controller.signal });
   const events: SseEvent[] = [];
   const waiters: Array<{ pred: (e: SseEvent) => boolean; resolve: (e: SseEvent) => void; from: number }> = [];
-  let buf = '';
   const decoder = new TextDecoder();
+  const read = sseReader((e) => {
+    events.push(e);
+    for (const w of waiters.slice()) {
+      if (w.pred(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
+    }
+  });
   (async () => {
     try {
-      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buf += decoder.decode(chunk, { stream: true });
-        let cut: number;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          let event = 'message';
-          let data = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (!data) continue;
-          const e = { event, data: JSON.parse(data) };
-          events.push(e);
-          for (const w of waiters.slice()) {
-            if (w.pred(e)) {
-              waiters.splice(waiters.indexOf(w), 1);
-              w.resolve(e);
-            }
-          }
-        }
-      }
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) read(decoder.decode(chunk, { stream: true }));
     } catch {
       /* closed */
     }
