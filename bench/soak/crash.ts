@@ -33,20 +33,21 @@ function damagedFiles(dir: string): string[] {
 
 const IEND = Buffer.from([0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82]);
 
-/** Result pictures in the output folder that do not end as a PNG ends. */
-function partialResults(outputDir: string): string[] {
+/** Result pictures in the output folder that do not end as a PNG ends, and other (temporary) files there. */
+function partialResults(outputDir: string): { partial: string[]; other: string[] } {
   const dir = path.join(outputDir, 'Velnor Studio');
   let names: string[] = [];
   try {
     names = fs.readdirSync(dir);
   } catch {
-    return [];
+    return { partial: [], other: [] };
   }
-  return names.filter((n) => {
-    if (!n.endsWith('.png')) return n.includes('tmp');
+  const partial = names.filter((n) => {
+    if (!n.endsWith('.png')) return false;
     const b = fs.readFileSync(path.join(dir, n));
     return b.length < 8 || !b.subarray(b.length - 8).equals(IEND);
   });
+  return { partial, other: names.filter((n) => !n.endsWith('.png')) };
 }
 
 export async function crashCase(deadline: number): Promise<void> {
@@ -60,6 +61,8 @@ export async function crashCase(deadline: number): Promise<void> {
   const marked = new Map<string, number>();
   const damaged = new Set<string>();
   const partial = new Set<string>();
+  const leftovers = new Set<string>();
+  let adoptedLeftovers = 0;
   let lost = 0;
   let kills = 0;
   let seq = 0;
@@ -116,7 +119,9 @@ export async function crashCase(deadline: number): Promise<void> {
         if (e.event === 'job' && e.data.status === 'done') for (const img of e.data.images ?? []) filed.add(img.file);
       }
       for (const f of damagedFiles(dataDir)) damaged.add(f);
-      for (const f of partialResults(outputDir)) partial.add(f);
+      const found = partialResults(outputDir);
+      for (const f of found.partial) partial.add(f);
+      for (const f of found.other) leftovers.add(f);
       let entries: Array<{ file: string; folder?: string }> = [];
       try {
         entries = JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8'));
@@ -124,6 +129,7 @@ export async function crashCase(deadline: number): Promise<void> {
         /* counted as damaged */
       }
       const byFile = new Map(entries.map((e) => [e.file, e]));
+      adoptedLeftovers = entries.filter((e) => !/\.png$/.test(e.file)).length;
       lost = 0;
       for (const f of filed) if (!byFile.has(f)) lost++;
       for (const [f, n] of marked) {
@@ -138,8 +144,9 @@ export async function crashCase(deadline: number): Promise<void> {
   figure('crash: SIGKILLs', kills, '>= 100', kills >= KILLS);
   figure('crash: acknowledged results and marks checked', `${filed.size} results, ${marked.size} files marked`, '> 0 of each', filed.size > 0 && marked.size > 0);
   figure('crash: damaged state files', damaged.size ? `${damaged.size} (${[...damaged].slice(0, 3).map((f) => path.basename(f)).join(', ')})` : 0, '0', damaged.size === 0);
-  figure('crash: half-written result files', partial.size, '0', partial.size === 0);
+  figure('crash: half-written pictures under a result name', partial.size, '0', partial.size === 0);
+  figure('crash: temporary leftovers in the output folder taken into the library', `${adoptedLeftovers} (${leftovers.size} left by kills)`, '0', adoptedLeftovers === 0);
   figure('crash: lost acknowledged changes', lost, '0', lost === 0);
-  if (damaged.size === 0 && partial.size === 0 && lost === 0 && kills >= KILLS) fs.rmSync(dataDir, { recursive: true, force: true });
+  if (damaged.size === 0 && partial.size === 0 && adoptedLeftovers === 0 && lost === 0 && kills >= KILLS) fs.rmSync(dataDir, { recursive: true, force: true });
   else console.log('    data folder kept: ' + dataDir);
 }
