@@ -139,24 +139,38 @@ function metadataOf(header: Json): Metadata {
   return out;
 }
 
-/** The whole parsed header, or null. Reads 8 bytes and the declared header, never tensor data. */
+/** One read: buffer, offset, length, file position. */
+type HeaderRead = [Buffer, number, number, number];
+
+/**
+ * The reads that fetch a header: 8 bytes, then the declared header, never tensor data. Each step yields
+ * a read and takes back the bytes it got, so the sync and async readers share one walk.
+ */
+function* headerReads(): Generator<HeaderRead, Json | null, number> {
+  const head = Buffer.alloc(8);
+  if ((yield [head, 0, 8, 0]) < 8) return null;
+  const len = headerLength(head);
+  if (!len) return null;
+  const buf = Buffer.allocUnsafe(len);
+  let got = 0;
+  while (got < len) {
+    const n = yield [buf, got, len - got, 8 + got];
+    if (!n) return null;
+    got += n;
+  }
+  return parseHeader(buf);
+}
+
+/** The whole parsed header, or null. */
 function readHeaderSync(file: string): Json | null {
   if (!file || !/\.safetensors$/i.test(file)) return null;
   let fd: number | null = null;
   try {
     fd = fs.openSync(file, 'r');
-    const head = Buffer.alloc(8);
-    if (fs.readSync(fd, head, 0, 8, 0) < 8) return null;
-    const len = headerLength(head);
-    if (!len) return null;
-    const buf = Buffer.allocUnsafe(len);
-    let got = 0;
-    while (got < len) {
-      const n = fs.readSync(fd, buf, got, len - got, 8 + got);
-      if (!n) return null;
-      got += n;
-    }
-    return parseHeader(buf);
+    const reads = headerReads();
+    let step = reads.next();
+    while (!step.done) step = reads.next(fs.readSync(fd, ...step.value));
+    return step.value;
   } catch {
     return null;
   } finally {
@@ -174,18 +188,10 @@ async function readHeaderAsync(file: string): Promise<Json | null> {
   let fh: fs.promises.FileHandle | null = null;
   try {
     fh = await fs.promises.open(file, 'r');
-    const head = Buffer.alloc(8);
-    if ((await fh.read(head, 0, 8, 0)).bytesRead < 8) return null;
-    const len = headerLength(head);
-    if (!len) return null;
-    const buf = Buffer.allocUnsafe(len);
-    let got = 0;
-    while (got < len) {
-      const { bytesRead } = await fh.read(buf, got, len - got, 8 + got);
-      if (!bytesRead) return null;
-      got += bytesRead;
-    }
-    return parseHeader(buf);
+    const reads = headerReads();
+    let step = reads.next();
+    while (!step.done) step = reads.next((await fh.read(...step.value)).bytesRead);
+    return step.value;
   } catch {
     return null;
   } finally {
@@ -201,17 +207,21 @@ function cached(file: string, st: fs.Stats): Metadata | null {
   return hit && hit.mtime === st.mtimeMs && hit.size === st.size ? hit.metadata : null;
 }
 
+/** A read header's metadata, kept for its file's modification time and size. */
+function remember(file: string, st: fs.Stats, header: Json | null): Metadata {
+  if (!header) return {};
+  const metadata = metadataOf(header);
+  headerCache.set(file, { mtime: st.mtimeMs, size: st.size, metadata });
+  return metadata;
+}
+
 export function modelMetadata(file: string | null | undefined): Metadata {
   if (!file || !/\.safetensors$/i.test(file)) return {};
   try {
     const st = fs.statSync(file);
     const hit = cached(file, st);
     if (hit) return hit;
-    const header = readHeaderSync(file);
-    if (!header) return {};
-    const metadata = metadataOf(header);
-    headerCache.set(file, { mtime: st.mtimeMs, size: st.size, metadata });
-    return metadata;
+    return remember(file, st, readHeaderSync(file));
   } catch {
     return {};
   }
@@ -223,11 +233,7 @@ async function modelMetadataAsync(file: string | null): Promise<Metadata> {
     const st = await fs.promises.stat(file);
     const hit = cached(file, st);
     if (hit) return hit;
-    const header = await readHeaderAsync(file);
-    if (!header) return {};
-    const metadata = metadataOf(header);
-    headerCache.set(file, { mtime: st.mtimeMs, size: st.size, metadata });
-    return metadata;
+    return remember(file, st, await readHeaderAsync(file));
   } catch {
     return {};
   }
