@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCatalogue, validateGraph } from '../../dev/comfy/validate.ts';
 import { PRESETS } from '../../app/server/turbo-defaults.ts';
+import { engineFiles } from '../support/engine-files.ts';
 import { loadEngines } from './load-engines.ts';
 
 const E = await loadEngines({
@@ -27,21 +28,10 @@ const REGIONS = [
 const SOURCES = ['src1.png', 'src2.png', 'src3.png', 'src4.png', 'src5.png', 'src6.png'];
 const SEED = 2 ** 48 - 1;
 
-const files = { diffusion_models: new Set<string>(), text_encoders: new Set<string>(), vae: new Set<string>(), checkpoints: new Set<string>(), loras: new Set<string>() };
-for (const entry of [...Object.values(E.T2I_ENGINES), ...Object.values(E.EDIT_ENGINES)]) {
-  if (entry.unet) files.diffusion_models.add(entry.unet);
-  if (entry.clip) files.text_encoders.add(entry.clip);
-  if (entry.clip2) files.text_encoders.add(entry.clip2);
-  if (entry.vae) files.vae.add(entry.vae);
-  if (entry.ckpt) files.checkpoints.add(entry.ckpt);
-  for (const l of entry.baseLoras ?? []) files.loras.add(l.name);
-}
-for (const l of [...USER_LORAS, ...REGIONS.flatMap((r) => r.loras ?? [])]) files.loras.add(l.name);
-for (const p of Object.values(PRESETS)) files.loras.add(p.file);
 
 const inputs = [...SOURCES, 'mask.png'];
 const catalogue = loadCatalogue({
-  models: Object.fromEntries(Object.entries(files).map(([k, v]) => [k, [...v]])),
+  models: engineFiles(E, [...USER_LORAS, ...REGIONS.flatMap((r) => r.loras ?? [])].map((l) => l.name)),
   inputFiles: () => inputs,
 });
 const schedulers = ['simple', 'karras', 'sgm_uniform'];

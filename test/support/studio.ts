@@ -1,27 +1,12 @@
 // A backend wired to a ComfyUI stand-in that holds every catalogued picture engine's model files.
 import { EDIT_ENGINES, T2I_ENGINES } from '../../app/server/engines/index.ts';
-import { PRESETS } from '../../app/server/turbo-defaults.ts';
 import { startComfyStandIn, type ComfyStandIn, type ComfyStandInOptions } from '../../dev/comfy/server.ts';
 import { startBackend, tempDir, type Backend, type BackendOptions } from './backend.ts';
+import { engineFiles } from './engine-files.ts';
 
+/** The files of every catalogued picture engine, plus `extraLoras`. */
 export function engineModels(extraLoras: string[] = []): Record<string, string[]> {
-  const files: Record<string, Set<string>> = {
-    diffusion_models: new Set(),
-    text_encoders: new Set(),
-    vae: new Set(),
-    checkpoints: new Set(),
-    loras: new Set(extraLoras),
-  };
-  for (const entry of [...Object.values(T2I_ENGINES), ...Object.values(EDIT_ENGINES)]) {
-    if (entry.unet) files.diffusion_models.add(entry.unet);
-    if (entry.clip) files.text_encoders.add(entry.clip);
-    if (entry.clip2) files.text_encoders.add(entry.clip2);
-    if (entry.vae) files.vae.add(entry.vae);
-    if (entry.ckpt) files.checkpoints.add(entry.ckpt);
-    for (const l of entry.baseLoras ?? []) files.loras.add(l.name);
-  }
-  for (const p of Object.values(PRESETS)) files.loras.add(p.file);
-  return Object.fromEntries(Object.entries(files).map(([k, v]) => [k, [...v]]));
+  return engineFiles({ T2I_ENGINES, EDIT_ENGINES }, extraLoras);
 }
 
 export interface Studio {
