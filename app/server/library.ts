@@ -52,6 +52,27 @@ function saveHidden(): Promise<void> {
   return hiddenWriter.save([...state.hidden]);
 }
 
+/** Saves; when the disk refuses, the change is undone in memory as well, so the refusal holds. */
+async function saveOrUndo(undo: () => void, save: () => Promise<unknown> = saveGallery): Promise<void> {
+  try {
+    await save();
+  } catch (err) {
+    undo();
+    throw err;
+  }
+}
+
+type Marks = Pick<Entry, 'fav' | 'folder' | 'trashed'>;
+
+function restoreMarks(saved: Array<[Entry, Marks]>): void {
+  for (const [e, m] of saved) {
+    for (const k of ['fav', 'folder', 'trashed'] as const) {
+      if (m[k] === undefined) delete e[k];
+      else (e as Record<string, unknown>)[k] = m[k];
+    }
+  }
+}
+
 // Listing 20,000 names costs more than the rest of a library page; the folder's own modification time
 // tells when it changed. A folder changed shortly before its listing is listed again: a coarse clock
 // could give a change right after the listing the same time.
@@ -260,12 +281,27 @@ export async function removeEntries(files: unknown, disk: boolean): Promise<Remo
     }
   }
   // Read the list again: filing may have changed it while files went to the trash.
+  const order = new Map(state.gallery.map((e, i) => [e, i]));
   state.gallery = state.gallery.filter((e) => !wanted.has(e.file));
+  const newlyHidden: string[] = [];
   for (const e of matched) {
-    state.hidden.add(e.file);
-    if (typeof e.poster === 'string' && e.poster) state.hidden.add(e.poster);
+    for (const p of [e.file, e.poster]) {
+      if (typeof p === 'string' && p && !state.hidden.has(p)) {
+        state.hidden.add(p);
+        newlyHidden.push(p);
+      }
+    }
   }
-  await Promise.all([saveGallery(), saveHidden()]);
+  await saveOrUndo(
+    () => {
+      for (const e of matched) {
+        if (state.gallery.some((x) => x.file === e.file)) continue;
+        state.gallery.splice(Math.min(order.get(e) ?? 0, state.gallery.length), 0, e);
+      }
+      for (const p of newlyHidden) state.hidden.delete(p);
+    },
+    () => Promise.all([saveGallery(), saveHidden()]),
+  );
   return { ok: true, removed: matched.length, deleted, failed };
 }
 
@@ -331,9 +367,11 @@ export async function markEntries(body: Record<string, unknown>): Promise<{ ok: 
   const folder = folderName(body.folder);
   const now = Date.now();
   let changed = 0;
+  const saved: Array<[Entry, Marks]> = [];
   for (const e of state.gallery as Entry[]) {
     if (!files.has(e.file)) continue;
     changed++;
+    saved.push([e, { fav: e.fav, folder: e.folder, trashed: e.trashed }]);
     if (typeof body.fav === 'boolean') {
       if (body.fav) e.fav = true;
       else delete e.fav;
@@ -347,7 +385,7 @@ export async function markEntries(body: Record<string, unknown>): Promise<{ ok: 
       else delete e.trashed;
     }
   }
-  await saveGallery();
+  await saveOrUndo(() => restoreMarks(saved));
   return { ok: true, changed };
 }
 
@@ -355,21 +393,28 @@ export async function renameFolder(body: Record<string, unknown>): Promise<{ ok:
   const to = folderName(body.to);
   const name = body.name;
   let changed = 0;
+  const saved: Array<[Entry, Marks]> = [];
   if (typeof name === 'string' && name !== '') {
-    for (const e of state.gallery) {
+    for (const e of state.gallery as Entry[]) {
       if (e.folder !== name) continue;
       changed++;
+      saved.push([e, { fav: e.fav, folder: e.folder, trashed: e.trashed }]);
       if (to) e.folder = to;
       else delete e.folder;
     }
   }
-  await saveGallery();
+  await saveOrUndo(() => restoreMarks(saved));
   return { ok: true, changed };
 }
 
 export async function clearHistory(): Promise<{ ok: true }> {
+  const before = state.gallery;
   state.gallery = [];
-  await saveGallery();
+  await saveOrUndo(() => {
+    // Entries filed meanwhile stay; the cleared ones come back.
+    const filed = new Set(state.gallery.map((e) => e.file));
+    state.gallery = [...state.gallery, ...before.filter((e) => !filed.has(e.file))];
+  });
   config.galleryCutoff = Date.now();
   saveConfig();
   return { ok: true };
