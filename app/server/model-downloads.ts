@@ -415,12 +415,7 @@ export function start(
       continue;
     }
     const dev = fs.statSync(folder).dev;
-    let partial = 0;
-    try {
-      partial = fs.statSync(partialOf(final)).size;
-    } catch {
-      partial = 0;
-    }
+    const partial = sizeOf(partialOf(final));
     const g = groups.get(dev) ?? { folder, bytes: 0, paths: [] };
     g.bytes += Math.max(0, f.size - partial);
     g.paths.push([final, f.size]);
