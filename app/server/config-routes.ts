@@ -29,6 +29,7 @@ export function configView() {
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 export function applySettingsUpdate(body: Record<string, unknown>): { ok: true } {
+  const before = { ...config };
   const switchingOff = sharesUsage() && body.usageSharing === false;
   if (typeof body.usageSharing === 'boolean') config.usageSharing = body.usageSharing;
 
@@ -55,6 +56,14 @@ export function applySettingsUpdate(body: Record<string, unknown>): { ok: true }
   if (config.llmUrl && !/^https?:\/\//i.test(config.llmUrl)) config.llmUrl = 'http://' + config.llmUrl;
   if (Array.isArray(body.loraRoots)) config.loraRoots = body.loraRoots.map((v) => String(v).trim()).filter(Boolean);
 
+  try {
+    saveConfig();
+  } catch (err) {
+    // Refused by the disk: the settings stay as they were, here as on disk.
+    for (const k of Object.keys(config)) if (!Object.hasOwn(before, k)) delete config[k];
+    Object.assign(config, before);
+    throw err;
+  }
   for (const fn of settingsListeners) {
     try {
       fn();
@@ -62,7 +71,6 @@ export function applySettingsUpdate(body: Record<string, unknown>): { ok: true }
       /* a listener never blocks saving */
     }
   }
-  saveConfig();
 
   if (switchingOff) {
     void reporting.analytics.disable();
