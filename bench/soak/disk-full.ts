@@ -99,12 +99,25 @@ export async function diskFullCase(_deadline: number): Promise<void> {
     for (const [rel, bytes] of before) if (!afterFull.get(rel)?.equals(bytes)) changed++;
     const added = [...afterFull.keys()].filter((rel) => !before.has(rel));
     fs.rmSync(filler);
-    const up = await api(b.url, '/api/library', { files, fav: true });
+    const up = await api(b.url, '/api/library', { files: [files[1]], trash: false });
+    // What the refused requests asked must not turn up later as if it had been saved.
+    const page = (await api(b.url, '/api/gallery?view=all')).body as { items: Array<{ file: string; fav?: boolean; folder?: string }> };
+    const turnedUp: string[] = [];
+    for (const f of files) {
+      const e = page.items.find((x) => x.file === f);
+      if (!e) turnedUp.push(`${f.slice(-12)} gone`);
+      else if (e.fav || e.folder) turnedUp.push(`${f.slice(-12)} marked`);
+    }
+    const users = (await api(b.url, '/api/users')).body as { users: Array<{ name: string }> };
+    if (users.users.some((u) => u.name === 'Tweede')) turnedUp.push('user Tweede');
+    if (!users.users.some((u) => u.name === 'Eerste')) turnedUp.push('user Eerste gone');
+    if ((await api(b.url, '/api/config')).body.llmModel === 'vol-model') turnedUp.push('setting llmModel');
     await ev.close();
     figure('disk-full: saving routes answering with the error', `${attempts.length + 1 - wrong.length} of ${attempts.length + 1}${wrong.length ? ' (' + wrong.join(', ') + ')' : ''}`, 'all', wrong.length === 0);
     figure('disk-full: previous files changed or damaged', changed, '0', changed === 0);
     figure('disk-full: half-written or new files left', added.length ? added.join(', ') : 0, '0', added.length === 0);
     figure('disk-full: saving works again once there is room', up.status, '200', up.status === 200);
+    figure('disk-full: refused changes that turn up once there is room', turnedUp.length ? turnedUp.join(', ') : 0, '0', turnedUp.length === 0);
   } finally {
     await b?.stop();
     await comfy.close();
