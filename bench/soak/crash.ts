@@ -67,6 +67,8 @@ export async function crashCase(deadline: number): Promise<void> {
   let kills = 0;
   let seq = 0;
   let startFailures = 0;
+  let settingAcked = 0;
+  const usersAcked: string[] = [];
   try {
     while (kills < KILLS && Date.now() < deadline) {
       let b;
@@ -108,13 +110,32 @@ export async function crashCase(deadline: number): Promise<void> {
           }
         }
       })();
+      // Settings and users are saved too: each acknowledged one must be there after the kill. Settings
+      // are few, as each update also reconnects to ComfyUI.
+      const others = (async () => {
+        while (live) {
+          const n = ++seq;
+          try {
+            const which = n % 10 === 0;
+            const r = which ? await post('/api/config', { llmModel: `m${n}` }) : await post('/api/users', { name: `u${n}` });
+            await r.text();
+            if (live && r.status === 200) {
+              if (which) settingAcked = Math.max(settingAcked, n);
+              else usersAcked.push(`u${n}`);
+            }
+          } catch {
+            /* killed mid-request */
+          }
+          await sleep(20);
+        }
+      })();
       await sleep(60 + Math.random() * 400);
       // What the events acknowledged before the kill.
       const acked = [...ev.events];
       live = false;
       await b.kill();
       kills++;
-      await Promise.all([pictures, marks, ev.close()]);
+      await Promise.all([pictures, marks, others, ev.close()]);
       for (const e of acked) {
         if (e.event === 'job' && e.data.status === 'done') for (const img of e.data.images ?? []) filed.add(img.file);
       }
@@ -136,13 +157,26 @@ export async function crashCase(deadline: number): Promise<void> {
         const got = Number(/^f(\d+)$/.exec(byFile.get(f)?.folder ?? '')?.[1] ?? 0);
         if (got < n) lost++;
       }
+      try {
+        const cfg = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')) as { llmModel?: string };
+        if (Number(/^m(\d+)$/.exec(cfg.llmModel ?? '')?.[1] ?? 0) < settingAcked) lost++;
+      } catch {
+        lost++;
+      }
+      let names = new Set<string>();
+      try {
+        names = new Set((JSON.parse(fs.readFileSync(path.join(dataDir, 'users.json'), 'utf8')) as { users: Array<{ name: string }> }).users.map((u) => u.name));
+      } catch {
+        /* no users file yet */
+      }
+      for (const u of usersAcked) if (!names.has(u)) lost++;
       if (lost) break;
     }
   } finally {
     await comfy.close();
   }
   figure('crash: SIGKILLs', kills, '>= 100', kills >= KILLS);
-  figure('crash: acknowledged results and marks checked', `${filed.size} results, ${marked.size} files marked`, '> 0 of each', filed.size > 0 && marked.size > 0);
+  figure('crash: acknowledged results and marks checked', `${filed.size} results, ${marked.size} files marked, ${usersAcked.length} users, settings up to #${settingAcked}`, '> 0 of each', filed.size > 0 && marked.size > 0 && usersAcked.length > 0 && settingAcked > 0);
   figure('crash: damaged state files', damaged.size ? `${damaged.size} (${[...damaged].slice(0, 3).map((f) => path.basename(f)).join(', ')})` : 0, '0', damaged.size === 0);
   figure('crash: half-written pictures under a result name', partial.size, '0', partial.size === 0);
   figure('crash: temporary leftovers in the output folder taken into the library', `${adoptedLeftovers} (${leftovers.size} left by kills)`, '0', adoptedLeftovers === 0);
