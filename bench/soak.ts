@@ -21,16 +21,24 @@ const CASES: Array<[string, number, (deadline: number) => Promise<void>]> = [
   ['disk-full', 20_000, diskFullCase],
 ];
 
+const GRACE_MS = 20_000;
 const wanted = process.argv.slice(2);
 const started = Date.now();
 for (const [name, budget, run] of CASES) {
   if (wanted.length && !wanted.some((w) => name.includes(w))) continue;
   const t0 = Date.now();
+  let timer: NodeJS.Timeout | undefined;
   try {
-    await run(t0 + budget);
+    // A case that hangs past its budget (plus a grace for closing down) counts as failed; the run goes on.
+    const overdue = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`did not end within ${(budget + GRACE_MS) / 1000} s`)), budget + GRACE_MS);
+    });
+    await Promise.race([run(t0 + budget), overdue]);
   } catch (err) {
     figures.push({ name: `${name}: ran to its end`, value: 'failed', target: 'ran', ok: false });
     console.log(`  MISS ${name} failed: ${(err as Error).stack ?? err}`);
+  } finally {
+    clearTimeout(timer);
   }
   console.log(`  (${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)\n`);
 }
