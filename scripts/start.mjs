@@ -33,7 +33,7 @@ async function reachable(url) {
 function startStandIn() {
   return new Promise((resolve, reject) => {
     const dir = path.join(dataDir, 'comfy-stand-in');
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'dev', 'comfy', 'main.ts'), '--port', '0', '--dir', dir], {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'dev', 'comfy', 'main.ts'), '--port', '0', '--dir', dir, '--engine-models'], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,16 +1,19 @@
 // Runs the ComfyUI stand-in as a program:
-//   node --import tsx dev/comfy/main.ts --port 8188 --dir <folder> [--model checkpoints/x.safetensors ...] [--version 0.3.64]
+//   node --import tsx dev/comfy/main.ts --port 8188 --dir <folder> [--model checkpoints/x.safetensors ...] [--engine-models] [--version 0.3.64]
+// --engine-models gives it (empty) model files for every catalogued picture engine, so the studio's
+// engines show as installed against it.
 // Prints its URL on the first line of standard output and runs until stopped.
 import { startComfyStandIn } from './server.ts';
 
 function parse(args: string[]) {
-  const out: { port?: number; dir?: string; version?: string; models: Record<string, string[]> } = { models: {} };
+  const out: { port?: number; dir?: string; version?: string; models: Record<string, string[]>; engineModels?: boolean } = { models: {} };
   for (let i = 0; i < args.length; i++) {
     const [flag, inline] = args[i].split(/=(.*)/s, 2);
     const value = () => (inline !== undefined ? inline : args[++i]);
     if (flag === '--port') out.port = Number(value());
     else if (flag === '--dir') out.dir = value();
     else if (flag === '--version') out.version = value();
+    else if (flag === '--engine-models') out.engineModels = true;
     else if (flag === '--model') {
       const v = value() ?? '';
       const slash = v.indexOf('/');
@@ -24,6 +27,19 @@ function parse(args: string[]) {
 
 try {
   const o = parse(process.argv.slice(2));
+  if (o.engineModels) {
+    // The engine tables load the backend's settings module; point it at a scratch folder so loading
+    // them here never writes into the studio's own data folder.
+    const os = await import('node:os');
+    const fs = await import('node:fs');
+    const path = await import('node:path');
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-stand-in-catalogue-'));
+    process.env.VELNOR_DATA_DIR = scratch;
+    const { engineFiles } = await import('./engine-files.ts');
+    const engines = await import('../../app/server/engines/catalogue.ts');
+    fs.rmSync(scratch, { recursive: true, force: true });
+    for (const [folder, files] of Object.entries(engineFiles(engines))) (o.models[folder] ??= []).push(...files);
+  }
   const comfy = await startComfyStandIn({ port: o.port, dir: o.dir, version: o.version, models: o.models, argv: ['main.py', ...(o.port !== undefined ? ['--port', String(o.port)] : [])] });
   console.log(comfy.url);
   console.error(`ComfyUI stand-in: folder ${comfy.dir}`);

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadCatalogue, validateGraph } from '../../dev/comfy/validate.ts';
 import { PRESETS } from '../../app/server/turbo-defaults.ts';
-import { engineFiles } from '../support/engine-files.ts';
+import { engineFiles } from '../../dev/comfy/engine-files.ts';
 import { loadEngines } from './load-engines.ts';
 
 const E = await loadEngines({

@@ -2,7 +2,7 @@
 import { EDIT_ENGINES, T2I_ENGINES } from '../../app/server/engines/index.ts';
 import { startComfyStandIn, type ComfyStandIn, type ComfyStandInOptions } from '../../dev/comfy/server.ts';
 import { startBackend, tempDir, type Backend, type BackendOptions } from './backend.ts';
-import { engineFiles } from './engine-files.ts';
+import { engineFiles } from '../../dev/comfy/engine-files.ts';
 
 /** The files of every catalogued picture engine, plus `extraLoras`. */
 export function engineModels(extraLoras: string[] = []): Record<string, string[]> {
