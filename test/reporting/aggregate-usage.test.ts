@@ -104,7 +104,7 @@ test('retention: only the last seven UTC dates, and at most the last 1000 events
   const { c, sent } = counters({ dir });
   await c.flush();
   assert.deepEqual(
-    sent.map((s) => s.body.event).filter((e: string) => e.startsWith('e')),
+    sent.map((s) => s.body.event).filter((e: string) => /^e\d+$/.test(e)),
     ['e6', 'e5', 'e4', 'e3', 'e2', 'e1', 'e0'],
   );
 
