@@ -1,6 +1,6 @@
 // Shared pieces of the soak: figures with their targets, backend memory, waiting and a counting event reader.
 import fs from 'node:fs';
-import { api, type Backend } from '../../test/support/backend.ts';
+import { api, sseReader, type Backend } from '../../test/support/backend.ts';
 
 export interface Figure {
   name: string;
@@ -82,24 +82,12 @@ export async function eventClient(url: string) {
   const events: Ev[] = [];
   const listeners = new Set<() => void>();
   let closed = false;
-  let buf = '';
   const decoder = new TextDecoder();
+  const read = sseReader((e) => events.push(e));
   const done = (async () => {
     try {
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-        buf += decoder.decode(chunk, { stream: true });
-        let cut: number;
-        while ((cut = buf.indexOf('\n\n')) >= 0) {
-          const block = buf.slice(0, cut);
-          buf = buf.slice(cut + 2);
-          let event = 'message';
-          let data = '';
-          for (const line of block.split('\n')) {
-            if (line.startsWith('event: ')) event = line.slice(7);
-            else if (line.startsWith('data: ')) data += line.slice(6);
-          }
-          if (data) events.push({ event, data: JSON.parse(data) });
-        }
+        read(decoder.decode(chunk, { stream: true }));
         for (const l of listeners) l();
       }
     } catch {
