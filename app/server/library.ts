@@ -408,15 +408,28 @@ export async function renameFolder(body: Record<string, unknown>): Promise<{ ok:
 }
 
 export async function clearHistory(): Promise<{ ok: true }> {
+  // The cut-off is saved first: a cleared library without it would adopt every old file again.
+  const oldCutoff = config.galleryCutoff;
+  config.galleryCutoff = Date.now();
+  try {
+    saveConfig();
+  } catch (err) {
+    config.galleryCutoff = oldCutoff;
+    throw err;
+  }
   const before = state.gallery;
   state.gallery = [];
   await saveOrUndo(() => {
-    // Entries filed meanwhile stay; the cleared ones come back.
+    // Entries filed meanwhile stay; the cleared ones come back, and so does the old cut-off.
     const filed = new Set(state.gallery.map((e) => e.file));
     state.gallery = [...state.gallery, ...before.filter((e) => !filed.has(e.file))];
+    config.galleryCutoff = oldCutoff;
+    try {
+      saveConfig();
+    } catch {
+      /* the disk still refuses; the next save writes it */
+    }
   });
-  config.galleryCutoff = Date.now();
-  saveConfig();
   return { ok: true };
 }
 

@@ -424,8 +424,15 @@ export async function restartComfy(): Promise<{ ok: true }> {
 
 export async function setupRequest(body: { done?: unknown; comfyUrl?: unknown }) {
   if (body.done === true) {
+    const was = config.setupDone;
     config.setupDone = true;
-    saveConfig();
+    try {
+      saveConfig();
+    } catch (err) {
+      // Refused by the disk: not done here either, so the wizard is offered again.
+      config.setupDone = was;
+      throw err;
+    }
     return setupStatus();
   }
   const typed = typeof body.comfyUrl === 'string' && body.comfyUrl.trim() ? normalizeComfyUrl(body.comfyUrl) : undefined;

@@ -54,3 +54,23 @@ test('a library change the disk refused is answered with the error and does not 
     assert.deepEqual(saved.map((e: any) => [e.file, e.folder, !!e.fav, !!e.trashed]), FILES.map((f) => [f, 'oud', false, false]), `${route}: unchanged on disk`);
   }
 });
+
+test('a history clear or a setup "done" whose settings save the disk refused changes nothing', async () => {
+  const start = await library();
+  const cutoffBefore = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).galleryCutoff;
+  const blocker = path.join(dataDir, 'config.json.velnor-tmp');
+  fs.mkdirSync(blocker);
+  try {
+    assert.equal((await api(b.url, '/api/history/clear', {})).status, 400);
+    assert.equal((await api(b.url, '/api/setup', { done: true })).status, 400);
+  } finally {
+    fs.rmdirSync(blocker);
+  }
+  assert.deepEqual(await library(), start, 'the library keeps its entries');
+  assert.equal((await api(b.url, '/api/setup')).body.done, false);
+  // The next accepted settings save writes neither the refused cut-off nor the refused "done".
+  assert.equal((await api(b.url, '/api/config', { llmModel: 'x' })).status, 200);
+  const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
+  assert.equal(saved.galleryCutoff, cutoffBefore);
+  assert.notEqual(saved.setupDone, true);
+});
