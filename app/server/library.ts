@@ -80,6 +80,20 @@ const SETTLED_MS = 2000;
 let lastListing: { dir: string; ino: number; mtimeMs: number; at: number; names: Set<string> } | null = null;
 
 /** The names in the output subfolder, or null when it cannot be listed. */
+// A result fetch interrupted by a crash leaves its temporary file; no fetch runs this long.
+const FETCH_SUFFIX = '.velnor-fetch';
+const STALE_FETCH_MS = 10 * 60 * 1000;
+
+function dropStaleFetch(file: string, now: number): boolean {
+  try {
+    if (now - fs.statSync(file).mtimeMs < STALE_FETCH_MS) return false;
+    fs.rmSync(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function listSubfolder(): Set<string> | null {
   const dir = path.join(outDir(), SUBFOLDER);
   try {
@@ -88,6 +102,7 @@ function listSubfolder(): Set<string> | null {
     if (last && last.dir === dir && last.ino === st.ino && last.mtimeMs === st.mtimeMs && last.at - st.mtimeMs > SETTLED_MS) return last.names;
     const at = Date.now();
     const names = new Set(fs.readdirSync(dir));
+    for (const name of names) if (name.endsWith(FETCH_SUFFIX) && dropStaleFetch(path.join(dir, name), at)) names.delete(name);
     lastListing = { dir, ino: st.ino, mtimeMs: st.mtimeMs, at, names };
     return names;
   } catch {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { api, openEvents } from '../support/backend.ts';
+import { api, openEvents, startBackend, tempDir } from '../support/backend.ts';
 import { startStudio, type Studio } from '../support/studio.ts';
 
 // A file-size limit on the backend alone makes writing a result fail part-way, as a full disk does.
@@ -34,5 +34,26 @@ test('a result that cannot be written whole leaves no partial picture and ends t
     assert.equal(lib.body.total, 0);
   } finally {
     ev.close();
+  }
+});
+
+test('a stale fetch leftover in the output subfolder is cleared when the library is listed; a running one stays', async () => {
+  const dataDir = tempDir();
+  const sub = path.join(dataDir, 'out', 'Velnor Studio');
+  fs.mkdirSync(sub, { recursive: true });
+  const stale = path.join(sub, 'gen-klein4_x_00001_.png.velnor-fetch');
+  const fresh = path.join(sub, 'gen-klein4_y_00001_.png.velnor-fetch');
+  fs.writeFileSync(stale, 'half');
+  fs.writeFileSync(fresh, 'half');
+  const hourAgo = new Date(Date.now() - 3600_000);
+  fs.utimesSync(stale, hourAgo, hourAgo);
+  const b = await startBackend({ dataDir, config: { outputDir: path.join(dataDir, 'out') } });
+  try {
+    const page = (await api(b.url, '/api/gallery?view=all')).body;
+    assert.deepEqual(page.items, []);
+    assert.equal(fs.existsSync(stale), false);
+    assert.equal(fs.existsSync(fresh), true);
+  } finally {
+    await b.stop();
   }
 });
