@@ -35,7 +35,10 @@ const REFUSED = 'Toegang geweigerd';
 /** Headers for files whose contents come from outside (generated outputs, uploads, downloaded previews). */
 export function untrustedFileHeaders(file: string): Record<string, string> {
   const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
-  if (path.extname(file).toLowerCase() === '.svg') h['Content-Security-Policy'] = 'sandbox';
+  // Only pictures and videos are shown as they are; anything else (SVG, HTML, scripts) that landed in
+  // these folders opens in a sandbox, never as a page of our origin with the API at hand.
+  const type = mimeOf(file);
+  if (!/^(image|video)\//.test(type) || type.startsWith('image/svg')) h['Content-Security-Policy'] = 'sandbox';
   return h;
 }
 

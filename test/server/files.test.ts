@@ -14,6 +14,7 @@ before(async () => {
   fs.mkdirSync(path.join(out, 'Velnor Studio'), { recursive: true });
   fs.writeFileSync(path.join(out, 'Velnor Studio', 'a.png'), BYTES);
   fs.writeFileSync(path.join(out, 'x.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  for (const f of ['page.html', 'page.htm', 'code.js']) fs.writeFileSync(path.join(out, f), '<script>fetch("/api/config")</script>');
   fs.writeFileSync(path.join(path.dirname(out), 'secret.txt'), 'no');
   b = await startBackend({ config: { outputDir: out } });
 });
@@ -91,10 +92,19 @@ test('path escapes are refused on /img and the static step', async () => {
   assert.equal((await get('/')).status, 200);
 });
 
-test('an SVG from the output folder is sandboxed', async () => {
-  const r = await get('/img?f=x.svg');
-  assert.equal(r.status, 200);
-  assert.match(String(r.headers['content-security-policy']), /sandbox/);
+test('from the output folder only pictures and videos are served unsandboxed; SVG, HTML and scripts are sandboxed', async () => {
+  const cases: Array<[string, boolean]> = [
+    ['x.svg', true],
+    ['page.html', true],
+    ['page.htm', true],
+    ['code.js', true],
+    ['Velnor Studio/a.png', false],
+  ];
+  for (const [name, sandboxed] of cases) {
+    const r = await get('/img?f=' + encodeURIComponent(name));
+    assert.equal(r.status, 200, name);
+    assert.equal(/\bsandbox\b/.test(String(r.headers['content-security-policy'] ?? '')), sandboxed, name);
+  }
 });
 
 test('/input takes only upload-shaped names', async () => {
