@@ -171,7 +171,10 @@ class PyError extends Error {
 }
 
 function pyRepr(v: unknown): string {
-  if (typeof v === 'string') return v.includes("'") && !v.includes('"') ? `"${v}"` : `'${v.replace(/'/g, "\\'")}'`;
+  if (typeof v === 'string') {
+    const body = v.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
+    return v.includes("'") && !v.includes('"') ? `"${body}"` : `'${body.replace(/'/g, "\\'")}'`;
+  }
   return pyStr(v);
 }
 
@@ -193,6 +196,9 @@ export function pyStr(v: unknown, asFloat = false): string {
 function pyTypeName(v: unknown): string {
   if (v === null || v === undefined) return 'NoneType';
   if (Array.isArray(v)) return 'list';
+  if (typeof v === 'string') return 'str';
+  if (typeof v === 'boolean') return 'bool';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'float';
   return typeof v === 'object' ? 'dict' : typeof v;
 }
 
@@ -316,12 +322,23 @@ function nodeOf(graph: Graph, id: string): Record<string, unknown> | undefined {
   return n && typeof n === 'object' && !Array.isArray(n) ? (n as Record<string, unknown>) : undefined;
 }
 
-function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<string, NodeResult>, active: Set<string>): NodeResult {
+function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<string, NodeResult>, visiting: string[]): NodeResult {
   const done = validated.get(id);
   if (done) return done;
-  if (active.has(id)) throw new PyError('RecursionError', 'maximum recursion depth exceeded');
-  active.add(id);
-  try {
+  if (visiting.includes(id)) {
+    // Every node on the loop is refused with the same path.
+    const pathNodes = [...visiting.slice(visiting.indexOf(id)), id];
+    const cycleNodes = [...new Set(pathNodes)];
+    const details = pathNodes.map((n) => `${n} (${pyStr(nodeOf(graph, n)?.class_type)})`).join(' -> ');
+    for (const n of cycleNodes) {
+      validated.set(n, {
+        ok: false,
+        reasons: [{ type: 'dependency_cycle', message: 'Dependency cycle detected', details, extra_info: { node_id: n, cycle_nodes: cycleNodes } }],
+      });
+    }
+    return validated.get(id) as NodeResult;
+  }
+  {
     const node = nodeOf(graph, id);
     if (!node) throw new PyError('KeyError', `'${id}'`);
     if (!own(node, 'inputs') || !node.inputs || typeof node.inputs !== 'object') throw new PyError('KeyError', "'inputs'");
@@ -335,7 +352,7 @@ function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<s
       if (!own(inputs, x)) {
         if (required) {
           const short = x.split('.').pop() ?? x;
-          errors.push({ type: 'required_input_missing', message: 'Required input is missing', details: short, extra_info: { input_name: short } });
+          errors.push({ type: 'required_input_missing', message: 'Required input is missing', details: short, extra_info: { input_name: x } });
         }
         continue;
       }
@@ -356,10 +373,12 @@ function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<s
         const src = typeof srcId === 'string' ? nodeOf(graph, srcId) : undefined;
         if (!src) throw new PyError('KeyError', typeof srcId === 'string' ? pyRepr(srcId) : pyStr(srcId));
         const outputs = cat.classes[String(src.class_type)]?.output ?? [];
-        if (typeof slot !== 'number' || !Number.isInteger(slot)) {
-          throw new PyError('TypeError', `tuple indices must be integers or slices, not ${pyTypeName(slot) === 'string' ? 'str' : pyTypeName(slot)}`);
+        // Python indexes a tuple with an int or a bool.
+        if (typeof slot !== 'boolean' && (typeof slot !== 'number' || !Number.isInteger(slot))) {
+          throw new PyError('TypeError', `tuple indices must be integers or slices, not ${pyTypeName(slot)}`);
         }
-        const idx = slot < 0 ? slot + outputs.length : slot;
+        const n = Number(slot);
+        const idx = n < 0 ? n + outputs.length : n;
         if (idx < 0 || idx >= outputs.length) throw new PyError('IndexError', 'tuple index out of range');
         const received = outputs[idx];
         if (!typesMatch(received, inputType)) {
@@ -372,7 +391,13 @@ function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<s
           continue;
         }
         try {
-          const r = validateNode(graph, srcId as string, cat, validated, active);
+          visiting.push(id);
+          let r: NodeResult;
+          try {
+            r = validateNode(graph, srcId as string, cat, validated, visiting);
+          } finally {
+            visiting.pop();
+          }
           if (!r.ok) valid = false;
         } catch (ex) {
           valid = false;
@@ -416,7 +441,7 @@ function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<s
             type: 'custom_validation_failed',
             message: 'Custom validation failed for node',
             details: `${x} - Invalid ${kind} file: ${pyStr(val)}`,
-            extra_info: { input_name: x, input_config: info, received_value: val },
+            extra_info: { input_name: x },
           });
         }
         continue;
@@ -445,34 +470,18 @@ function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<s
         errors.push({
           type: 'value_not_in_list',
           message: 'Value not in list',
-          details: `${x}: '${pyStr(val)}' not in ${big ? `(list of length ${choices.length})` : pyStr(choices)}`,
+          details: `${x}: ${pyRepr(val)} not in ${big ? `(list of length ${choices.length})` : pyStr(choices)}`,
           extra_info: { input_name: x, input_config: big ? null : info, received_value: val },
         });
         continue;
       }
     }
-    const result = { ok: valid && errors.length === 0, reasons: errors };
+    // A loop found below this node has already refused it: keep that reason and add ours.
+    const before = validated.get(id) ?? { ok: true, reasons: [] };
+    const result = { ok: before.ok && valid && errors.length === 0, reasons: [...before.reasons, ...errors] };
     validated.set(id, result);
     return result;
-  } finally {
-    active.delete(id);
   }
-}
-
-function upstream(graph: Graph, start: string): Set<string> {
-  const seen = new Set<string>();
-  const stack = [start];
-  while (stack.length) {
-    const id = stack.pop() as string;
-    if (seen.has(id)) continue;
-    seen.add(id);
-    const inputs = nodeOf(graph, id)?.inputs;
-    if (!inputs || typeof inputs !== 'object') continue;
-    for (const v of Object.values(inputs)) {
-      if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && own(graph, v[0])) stack.push(v[0]);
-    }
-  }
-  return seen;
 }
 
 /**
@@ -489,47 +498,57 @@ export function validateGraph(graph: unknown, cat: Catalogue, targets?: unknown)
   const outputs: string[] = [];
   for (const id of Object.keys(g)) {
     const node = nodeOf(g, id);
+    const meta = node && node._meta && typeof node._meta === 'object' ? (node._meta as Record<string, unknown>) : {};
     if (!node || !own(node, 'class_type')) {
-      return fail('invalid_prompt', 'Cannot execute because a node is missing the class_type property.', `Node ID '#${id}'`);
+      const title = own(meta, 'title') ? meta.title : null;
+      return fail('missing_node_type',
+        `Node '${title ? pyStr(title) : `ID #${id}`}' has no class_type. The workflow may be corrupted or a custom node is missing.`,
+        `Node ID '#${id}'`, { node_id: id, class_type: null, node_title: title });
     }
     const cls = node.class_type;
     if (typeof cls !== 'string' || !own(cat.classes, cls)) {
-      const meta = node._meta as { title?: unknown } | undefined;
-      const title = typeof meta?.title === 'string' ? meta.title : pyStr(cls);
-      return fail('missing_node_type', `Node '${title}' not found. The custom node may not be installed.`, `Node ID '#${id}'`,
+      const title = own(meta, 'title') ? meta.title : cls;
+      return fail('missing_node_type', `Node '${pyStr(title)}' not found. The custom node may not be installed.`, `Node ID '#${id}'`,
         { node_id: id, class_type: cls, node_title: title });
     }
-    if (cat.classes[cls].output_node === true) outputs.push(id);
+    // Partial execution only narrows the output nodes; any other id named there is ignored.
+    const wanted = targets === undefined || targets === null || (Array.isArray(targets) ? targets.includes(id)
+      : typeof targets === 'string' ? targets.includes(id) : true);
+    if (cat.classes[cls].output_node === true && wanted) outputs.push(id);
   }
-  const chosen = Array.isArray(targets) ? targets.filter((t): t is string => typeof t === 'string' && own(g, t)) : outputs;
+  const chosen = outputs;
   if (chosen.length === 0) return fail('prompt_no_outputs', 'Prompt has no outputs', '');
 
   const validated = new Map<string, NodeResult>();
   const nodeErrors = Object.create(null) as NodeErrors;
   const good: string[] = [];
+  const failedLines: string[] = [];
   for (const o of chosen) {
     let ok = false;
+    let reasons: ComfyError[] = [];
     try {
-      ok = validateNode(g, o, cat, validated, new Set()).ok;
+      const r = validateNode(g, o, cat, validated, []);
+      ok = r.ok;
+      reasons = r.reasons;
     } catch (ex) {
       const e = ex as PyError;
-      validated.set(o, {
-        ok: false,
-        reasons: [{
-          type: 'exception_during_validation',
-          message: 'Exception when validating node',
-          details: e.message,
-          extra_info: { exception_type: e.pyType ?? 'Exception', traceback: [] },
-        }],
-      });
+      reasons = [{
+        type: 'exception_during_validation',
+        message: 'Exception when validating node',
+        details: e.message,
+        extra_info: { exception_type: e.pyType ?? 'Exception', traceback: [] },
+      }];
+      validated.set(o, { ok: false, reasons });
     }
     if (ok) {
       good.push(o);
       continue;
     }
-    const mine = upstream(g, o);
+    // The summary names only the output node's own reasons ("" when the fault lies upstream).
+    for (const e of reasons) failedLines.push(`${e.message}: ${e.details}`);
+    // As ComfyUI does: every node refused so far counts this output as dependent, even one outside its subgraph.
     for (const [id, r] of validated) {
-      if (r.ok || r.reasons.length === 0 || !mine.has(id)) continue;
+      if (r.ok || r.reasons.length === 0) continue;
       if (!own(nodeErrors, id)) {
         nodeErrors[id] = { errors: r.reasons, dependent_outputs: [], class_type: String(nodeOf(g, id)?.class_type) };
       }
@@ -538,10 +557,9 @@ export function validateGraph(graph: unknown, cat: Catalogue, targets?: unknown)
   }
   const plainErrors = Object.assign({}, nodeErrors);
   if (good.length === 0) {
-    const lines = Object.values(nodeErrors).flatMap((n) => n.errors.map((e) => `${e.message}: ${e.details}`));
     return {
       ok: false,
-      error: { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: lines.join('\n'), extra_info: {} },
+      error: { type: 'prompt_outputs_failed_validation', message: 'Prompt outputs failed validation', details: failedLines.join('\n'), extra_info: {} },
       node_errors: plainErrors,
     };
   }

@@ -42,7 +42,9 @@ const cases: Array<[string, Change, string | null, [string, string, string?]?]> 
   ['model file in a subfolder', set('4', 'ckpt_name', 'sub/other.safetensors'), null],
   ['wrapped literal list', set('6', 'text', { __value__: 'x' }), null],
   ['unknown class', (g) => { (g['8'] as { class_type: string }).class_type = 'NoSuchNode'; }, 'missing_node_type'],
-  ['node without class_type', (g) => { g['10'] = { inputs: {} }; }, 'invalid_prompt'],
+  ['node without class_type', (g) => { g['10'] = { inputs: {} }; }, 'missing_node_type'],
+  ['a partial target that is no output node is ignored', (g) => { g.targets = ['8']; }, 'prompt_no_outputs'],
+  ['a bool output index is an int to Python', set('6', 'clip', ['4', true]), null],
   ['no output node', (g) => { delete g['9']; }, 'prompt_no_outputs'],
   ['missing required input', (g) => { delete (g['3'] as { inputs: Record<string, unknown> }).inputs.seed; },
     'prompt_outputs_failed_validation', ['3', 'required_input_missing', 'seed']],
@@ -62,13 +64,21 @@ const cases: Array<[string, Change, string | null, [string, string, string?]?]> 
   ['link to missing node', set('9', 'images', ['99', 0]), 'prompt_outputs_failed_validation',
     ['9', 'exception_during_validation', "'99'"]],
   ['link of wrong length', set('8', 'samples', ['3', 0, 1]), 'prompt_outputs_failed_validation', ['8', 'bad_linked_input']],
+  ['non-text combo value shown as repr', set('3', 'sampler_name', 5), 'prompt_outputs_failed_validation',
+    ['3', 'value_not_in_list', 'sampler_name: 5 not in (list of length 45)']],
+  ['float output index', set('8', 'vae', ['4', 1.5]), 'prompt_outputs_failed_validation',
+    ['8', 'exception_during_inner_validation', 'tuple indices must be integers or slices, not float']],
+  ['a loop', set('3', 'latent_image', ['3', 0]), 'prompt_outputs_failed_validation',
+    ['3', 'dependency_cycle', '3 (KSampler) -> 3 (KSampler)']],
 ];
 
 test('graph validation refuses as ComfyUI does', () => {
   for (const [label, change, type, nodeError] of cases) {
     const g = txt2img();
     change(g);
-    const r = validateGraph(g, cat);
+    const targets = g.targets;
+    delete g.targets;
+    const r = validateGraph(g, cat, targets);
     if (type === null) {
       assert.ok(r.ok, `${label}: ${JSON.stringify(r)}`);
       assert.deepEqual(r.node_errors, {}, label);
@@ -89,7 +99,8 @@ test('graph validation refuses as ComfyUI does', () => {
     assert.deepEqual(entry.dependent_outputs, ['9'], label);
     // Only nodes with their own reasons are listed, never the nodes downstream of them.
     assert.deepEqual(Object.keys(r.node_errors), [node], label);
-    assert.ok(r.error.details.includes(entry.errors[0].message), label);
+    // The summary holds the output node's own reasons only.
+    assert.equal(r.error.details, node === '9' ? entry.errors.map((e) => `${e.message}: ${e.details}`).join('\n') : '', label);
   }
 });
 
@@ -103,6 +114,14 @@ test('one good output still runs beside a refused one', () => {
   assert.deepEqual(Object.keys(r.node_errors), ['11']);
   assert.deepEqual(r.node_errors['11'].dependent_outputs, ['10']);
   assert.equal(r.node_errors['11'].class_type, 'VAEDecode');
+
+  // Two refused outputs: a node refused for the first also counts the second as dependent, as in ComfyUI.
+  (g['9'] as { inputs: Record<string, unknown> }).inputs.filename_prefix = ['4', 0];
+  const both = validateGraph(g, cat);
+  assert.ok(!both.ok);
+  assert.deepEqual(both.node_errors['9'].dependent_outputs, ['9', '10']);
+  assert.deepEqual(both.node_errors['11'].dependent_outputs, ['10']);
+  assert.equal(both.error.details, 'Return type mismatch between linked nodes: filename_prefix, received_type(MODEL) mismatch input_type(STRING)');
 });
 
 test('load nodes check the file, and V3 combos, star and comma types are honoured', () => {
