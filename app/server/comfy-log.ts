@@ -1,5 +1,6 @@
 // ComfyUI's terminal log: a bounded line buffer fed from ComfyUI's log API and the WebSocket's log
 // messages, with listeners (the desktop shell's live-log window) and an event stream for the page.
+import { MAX_BACKLOG_BYTES } from './events.ts';
 import type { RouteCtx } from './router.ts';
 import { config } from './settings.ts';
 import { CLIENT_ID } from './state.ts';
@@ -108,21 +109,32 @@ export function onComfyLog(listener: LogListener): () => void {
 export function comfyLogStream(ctx: RouteCtx): void {
   const { req, res } = ctx;
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+  let off = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    off();
+    clearInterval(timer);
+  };
   const write = (text: string) => {
+    if (stopped) return;
     try {
       res.write(text);
+      // A client that stopped reading is dropped rather than buffered for without end.
+      if (res.writableLength > MAX_BACKLOG_BYTES) {
+        stop();
+        res.destroy();
+      }
     } catch {
       /* ignored: the close handler cleans up */
     }
   };
   write(`event: log\ndata: ${JSON.stringify({ ...comfyLogSnapshot(), reset: true })}\n\n`);
-  const off = onComfyLog((u) => write(`event: log\ndata: ${JSON.stringify(u)}\n\n`));
-  const timer = setInterval(() => write(': keepalive\n\n'), 15000);
+  if (stopped) return;
+  off = onComfyLog((u) => write(`event: log\ndata: ${JSON.stringify(u)}\n\n`));
+  timer = setInterval(() => write(': keepalive\n\n'), 15000);
   timer.unref();
-  const stop = () => {
-    off();
-    clearInterval(timer);
-  };
   req.on('close', stop);
   res.on('close', stop);
 }

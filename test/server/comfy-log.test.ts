@@ -157,3 +157,33 @@ test('the page stream: whole buffer first, then only new lines, a keep-alive eve
     mock.timers.reset();
   }
 });
+
+test('the page stream drops a client that stopped reading once its backlog passes the cap', async () => {
+  const { MAX_BACKLOG_BYTES } = await import('../../app/server/events.ts');
+  log.comfyLogFeed(undefined, true);
+  const req = new EventEmitter();
+  const res = Object.assign(new EventEmitter(), {
+    writableLength: 0,
+    writes: 0,
+    destroyed: false,
+    writeHead() {
+      return this;
+    },
+    // Nothing is ever read: every frame stays waiting.
+    write(text: string) {
+      this.writes++;
+      this.writableLength += Buffer.byteLength(text);
+      return false;
+    },
+    destroy() {
+      this.destroyed = true;
+    },
+  });
+  log.comfyLogStream({ req, res } as never);
+  const line = 'x'.repeat(3000) + '\n';
+  for (let i = 0; i * line.length <= MAX_BACKLOG_BYTES && !res.destroyed; i++) log.comfyLogFeed([{ m: line }], false);
+  assert.equal(res.destroyed, true, 'the stalled client is dropped');
+  const writes = res.writes;
+  log.comfyLogFeed([{ m: 'after\n' }], false);
+  assert.equal(res.writes, writes, 'nothing more is queued for it');
+});
