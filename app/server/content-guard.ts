@@ -10,8 +10,8 @@ export const MINOR = new RegExp(
     '\\b(?:child|children|kid|kids|minor|minors|underage|under-age|preteen|pre-teen|teen|teens|teenager|teenage|' +
       'schoolgirl|schoolboy|toddler|baby|infant|loli|lolita|shota|little girl|little boy|young girl|young boy|' +
       'kind|kinderen|kindje|minderjarig\\w*|tiener\\w*|schoolmeisje|schooljongen|klein meisje|jong meisje|kleuter|peuter)\\b',
-    // an age from 1 to 17
-    '\\b(?:[1-9]|1[0-7])\\s*-?\\s*(?:yo|y/o|years?[\\s-]*old|jaar oud|jarige?)\\b',
+    // an age from 1 to 17; blanks around the dash in one run, so a long run of blanks is read once
+    '\\b(?:[1-9]|1[0-7])\\s*(?:-\\s*)?(?:yo|y/o|years?[\\s-]*old|jaar oud|jarige?)\\b',
   ].join('|'),
   'i',
 );

@@ -48,7 +48,12 @@ test('minor risk needs a minor reference and an adult word in the same text', ()
     ['een klein meisje, seks', true],
     ['minderjarige, naakt', true],
     ['teen', false],
+    ['a 9 - yo nude', true],
+    ['a 9-   yo nude', true],
+    ['a 9 --yo nude', false],
   ];
   for (const [text, want] of cases) assert.equal(minorRisk(text), want, text);
+  // A prompt of the largest body size: a digit before a long run of blanks is read once, not once per blank.
+  assert.equal(minorRisk('nude 9' + ' '.repeat(4 * 1024 * 1024) + 'x'), false);
   assert.equal(minorRisk(undefined), false);
 });
