@@ -671,12 +671,8 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
   const postPrompt = (body: unknown, res: http.ServerResponse) => {
     const b = body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
     if (!b) throw new HttpFail(500, '500 Internal Server Error\n\nServer got itself in trouble');
-    const noErrors = {};
-    const bad = (type: string, message: string) => reply(res, 400, { error: { type, message, details: message, extra_info: {} }, node_errors: noErrors });
-    let promptId: string;
-    if (b.prompt_id === undefined || b.prompt_id === null) promptId = crypto.randomUUID();
-    else if (typeof b.prompt_id === 'string' && UUID_RE.test(b.prompt_id)) promptId = b.prompt_id;
-    else return bad('invalid_prompt_id', 'prompt_id must be a valid UUID');
+    const bad = (type: string, message: string, details = message) =>
+      reply(res, 400, { error: { type, message, details, extra_info: {} }, node_errors: {} });
     // An explicit number is the priority as given; otherwise the running counter (negated for `front`).
     let number: number;
     if (b.number !== undefined) {
@@ -687,6 +683,13 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       counter++;
     }
     if (!Object.hasOwn(b, 'prompt')) return bad('no_prompt', 'No prompt provided');
+    let promptId: string;
+    if (b.prompt_id === undefined || b.prompt_id === null) promptId = crypto.randomUUID();
+    else if (typeof b.prompt_id === 'string' && UUID_RE.test(b.prompt_id)) promptId = b.prompt_id;
+    else {
+      return bad('invalid_prompt_id', 'prompt_id must be a valid UUID',
+        'prompt_id must be a UUID string in canonical lowercase hyphenated form; omit it to let the server generate one');
+    }
     refreshModels();
     log('got prompt\n');
     const v = validateGraph(b.prompt, catalogue, b.partial_execution_targets);
@@ -862,9 +865,11 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
         return reply(res, 200);
       }
       case 'POST /interrupt': {
+        // Any truthy prompt_id targets that prompt only (and so never matches a non-text one); none is global.
         const id = body && typeof body === 'object' ? (body as { prompt_id?: unknown }).prompt_id : undefined;
-        if (typeof id === 'string') interruptRunning(id);
-        else interruptRunning();
+        if (id) {
+          if (typeof id === 'string') interruptRunning(id);
+        } else interruptRunning();
         return reply(res, 200);
       }
       case 'POST /free': {

@@ -127,10 +127,17 @@ test('refusals: invalid graph, prompt id that is no UUID, no prompt', async () =
     assert.equal(body.error.type, 'prompt_outputs_failed_validation');
     assert.equal(body.node_errors['4'].errors[0].type, 'value_not_in_list');
     assert.deepEqual(body.node_errors['4'].dependent_outputs, ['9']);
-    const id = await post(comfy, '/prompt', { prompt: {}, prompt_id: 'job-1' });
-    assert.equal((await jsonOf(id)).error.type, 'invalid_prompt_id');
-    const none = await post(comfy, '/prompt', {});
-    assert.equal((await jsonOf(none)).error.type, 'no_prompt');
+    const id = await jsonOf(post(comfy, '/prompt', { prompt: {}, prompt_id: 'job-1' }));
+    assert.deepEqual(id.error, {
+      type: 'invalid_prompt_id', message: 'prompt_id must be a valid UUID',
+      details: 'prompt_id must be a UUID string in canonical lowercase hyphenated form; omit it to let the server generate one', extra_info: {},
+    });
+    // A missing prompt is looked at before the prompt id.
+    for (const b of [{}, { prompt_id: 'job-1' }]) {
+      assert.deepEqual(await jsonOf(post(comfy, '/prompt', b)), {
+        error: { type: 'no_prompt', message: 'No prompt provided', details: 'No prompt provided', extra_info: {} }, node_errors: {},
+      });
+    }
     assert.equal(comfy.history.size, 0);
   } finally {
     await comfy.close();
@@ -228,7 +235,12 @@ test('queue with other clients\' prompts: per-job cancel, queue edits and interr
     comfy.hooks.hold = false;
     await s.until(isType('progress'));
     assert.equal(comfy.queue().running?.promptId, mine);
-    assert.equal((await post(comfy, '/interrupt', { prompt_id: mine })).status, 200);
+    // A prompt_id that is not running is a no-op, whatever its type; an empty one is a global interrupt.
+    for (const prompt_id of [foreign, 5]) {
+      assert.equal((await post(comfy, '/interrupt', { prompt_id })).status, 200);
+      assert.ok(!comfy.queue().running?.interrupted);
+    }
+    assert.equal((await post(comfy, '/interrupt', { prompt_id: '' })).status, 200);
     await s.until(finalExecuting);
     const stop = s.frames.find(isType('execution_interrupted')) as { data: Record<string, unknown> };
     assert.equal(stop.data.node_id, '3');
