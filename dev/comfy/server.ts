@@ -480,6 +480,16 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     const executed: string[] = [];
     let status: 'success' | 'error' | 'interrupted' = 'success';
 
+    // Newer ComfyUI's progress registry: every started node, resent whole on each start, step and finish.
+    const nodeStates = new Map<string, { value: number; max: number; state: 'running' | 'finished' }>();
+    const progressState = (id: string, value: number, max: number, state: 'running' | 'finished') => {
+      nodeStates.set(id, { value, max, state });
+      const nodes: Record<string, unknown> = {};
+      for (const [n, st] of nodeStates) {
+        nodes[n] = { ...st, node_id: n, prompt_id: pid, display_node_id: n, parent_node_id: null, real_node_id: n };
+      }
+      sendJson(cid, 'progress_state', { prompt_id: pid, nodes });
+    };
     add('execution_start', { prompt_id: pid });
     add('execution_cached', { nodes: [], prompt_id: pid });
     const order = upstreamOrder(item.prompt, item.outputs);
@@ -507,6 +517,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       await sleep(hooks.delayMs);
       if (interrupted(id)) break;
       lastNode = id;
+      progressState(id, 0, 1, 'running');
       toClient('executing', { node: id, display_node: id, prompt_id: pid });
       meta[id] = { node_id: id, display_node: id, parent_node: null, real_node_id: id };
       const cls = classOf(item.prompt, id);
@@ -527,6 +538,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
             break;
           }
           sendJson(cid, 'progress', { value, max: steps, prompt_id: pid, node: id });
+          progressState(id, value, steps, 'running');
           log(`\r${Math.round((value / steps) * 100)}%| ${value}/${steps}`);
           if (value === shown[Math.floor(shown.length / 2)]) previewFrame(item, id, cid);
           if (hooks.closeSocketMidRun && cid !== null) {
@@ -553,6 +565,8 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
           toClient('executed', { node: id, display_node: id, output: ui, prompt_id: pid });
         }
       }
+      const st = nodeStates.get(id);
+      progressState(id, st?.max ?? 1, st?.max ?? 1, 'finished');
       executed.push(id);
     }
 

@@ -64,7 +64,7 @@ test('a queued graph runs end to end over HTTP and the socket', async () => {
     await s.until(finalExecuting);
 
     const json = s.frames.filter((m): m is Extract<Msg, { type: string }> => 'type' in m);
-    const seq = json.filter((m) => m.type !== 'status').map((m) => (m.type === 'executing' ? `executing:${m.data.node}` : m.type));
+    const seq = json.filter((m) => m.type !== 'status' && m.type !== 'progress_state').map((m) => (m.type === 'executing' ? `executing:${m.data.node}` : m.type));
     assert.deepEqual(seq, [
       'execution_start', 'execution_cached', 'executing:4', 'executing:6', 'executing:5', 'executing:3',
       'progress', 'progress', 'progress', 'progress', 'progress', 'progress',
@@ -72,6 +72,15 @@ test('a queued graph runs end to end over HTTP and the socket', async () => {
     ]);
     assert.ok(json.every((m) => m.type === 'status' || m.data.prompt_id === id));
     assert.deepEqual(json.find(isType('progress'))?.data, { value: 1, max: 6, prompt_id: id, node: '3' });
+    // progress_state: before each node's executing, after each step, at each finish; the whole set of started nodes.
+    const states = json.filter(isType('progress_state'));
+    assert.equal(json[json.indexOf(states[0]) + 1].type, 'executing');
+    assert.equal(states.length, 6 * 2 + 6);
+    const last = states[states.length - 1].data as { prompt_id: string; nodes: Record<string, Record<string, unknown>> };
+    assert.deepEqual(Object.keys(last.nodes).sort(), ['3', '4', '5', '6', '8', '9']);
+    assert.deepEqual(last.nodes['3'], {
+      value: 6, max: 6, state: 'finished', node_id: '3', prompt_id: id, display_node_id: '3', parent_node_id: null, real_node_id: '3',
+    });
     // The last status (queue empty) comes before ComfyUI's closing executing null.
     assert.equal(json[json.length - 2].type, 'status');
     assert.deepEqual(json[json.length - 2].data, { status: { exec_info: { queue_remaining: 0 } } });
