@@ -2,7 +2,7 @@
 // messages, with listeners (the desktop shell's live-log window) and an event stream for the page.
 import { MAX_BACKLOG_BYTES } from './events.ts';
 import type { RouteCtx } from './router.ts';
-import { config } from './settings.ts';
+import { TRAILING_SLASHES, config } from './settings.ts';
 import { CLIENT_ID } from './state.ts';
 
 export const COMFY_LOG_MAX = 3000;
@@ -77,7 +77,7 @@ async function logRequest(url: string, init: RequestInit): Promise<Response> {
 }
 
 export async function subscribeComfyLogs(): Promise<void> {
-  const base = config.comfyUrl.replace(/\/+$/, '');
+  const base = config.comfyUrl.replace(TRAILING_SLASHES, '');
   try {
     const res = await logRequest(`${base}/internal/logs/raw`, {});
     if (!res.ok) throw new Error('HTTP ' + res.status);

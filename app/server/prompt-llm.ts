@@ -9,7 +9,7 @@ import path from 'node:path';
 import { isPackagedBuild } from './build-settings.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
-import { config } from './settings.ts';
+import { TRAILING_SLASHES, config } from './settings.ts';
 
 export interface KnownServer {
   id: string;
@@ -153,7 +153,7 @@ const TEXTS = {
 
 export async function probeServer(s: KnownServer): Promise<LlmServer | null> {
   const provider = s.provider || s.id;
-  const url = s.url.replace(/\/+$/, '');
+  const url = s.url.replace(TRAILING_SLASHES, '');
   const listUrl = provider === 'ollama' ? `${url}/api/tags` : `${url}/v1/models`;
   try {
     const res = await fetch(listUrl, { signal: AbortSignal.timeout(LIMITS.probeMs) });
@@ -180,7 +180,7 @@ export async function probeServer(s: KnownServer): Promise<LlmServer | null> {
 
 function configuredUrl(settings: LlmSettings): string {
   const v = settings.llmUrl == null ? '' : String(settings.llmUrl);
-  return v.trim().replace(/\/+$/, '').replace(/\/v1$/i, '');
+  return v.trim().replace(TRAILING_SLASHES, '').replace(/\/v1$/i, '');
 }
 
 async function probeAll(candidates: KnownServer[]): Promise<LlmServer | null> {
@@ -298,7 +298,7 @@ export function removeWords(text: string, words: string[]): string {
   return t
     .replace(/ {2,}/g, ' ')
     .replace(/,(?:\s*,)+/g, ',')
-    .replace(/^[\s,;]+|[\s,;]+$/g, '');
+    .replace(/^[\s,;]+|(?<![\s,;])[\s,;]+$/g, '');
 }
 
 export function keepWords(keep: unknown): string[] {

@@ -120,9 +120,12 @@ export function sharesUsage(): boolean {
   return config.usageSharing !== false;
 }
 
+/** The slashes that end a text; a run is tried from its first slash only, so a long run costs its length once. */
+export const TRAILING_SLASHES = /(?<!\/)\/+$/;
+
 /** Trims, removes trailing slashes and puts the HTTP scheme in front when missing. */
 export function normalizeComfyUrl(value: string): string {
-  let v = value.trim().replace(/\/+$/, '');
+  let v = value.trim().replace(TRAILING_SLASHES, '');
   if (v && !/^https?:\/\//i.test(v)) v = 'http://' + v;
   return v;
 }

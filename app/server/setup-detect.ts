@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isPackagedBuild } from './build-settings.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
-import { config, normalizeComfyUrl, saveConfig } from './settings.ts';
+import { TRAILING_SLASHES, config, normalizeComfyUrl, saveConfig } from './settings.ts';
 import { state } from './state.ts';
 
 /** Model categories whose folders are asked for. */
@@ -64,7 +64,7 @@ export function testRenderUrl(env: Record<string, string | undefined> = process.
 }
 
 function cleanUrl(v: unknown): string {
-  return typeof v === 'string' ? v.trim().replace(/\/+$/, '') : '';
+  return typeof v === 'string' ? v.trim().replace(TRAILING_SLASHES, '') : '';
 }
 
 export function candidateUrls(configured: string | undefined, test: string | undefined): string[] {
