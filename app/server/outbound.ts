@@ -100,7 +100,9 @@ export async function outboundFetch(url: string, opts: OutboundOptions = {}): Pr
         method = 'GET';
         body = null;
       }
-      if (!keepCredentials(next.hostname.toLowerCase())) {
+      // Credentials go on only to a kept host, and never from https down to plain http.
+      const downgrade = current.protocol === 'https:' && next.protocol === 'http:';
+      if (downgrade || !keepCredentials(next.hostname.toLowerCase())) {
         headers = Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADERS.includes(k.toLowerCase())));
       }
       current = next;
