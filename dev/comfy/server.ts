@@ -469,11 +469,11 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     const toClient = (type: string, data: Record<string, unknown>) => {
       if (cid !== null) sendJson(cid, type, data);
     };
+    // ComfyUI's add_message: a "broadcast" message still goes to the prompt's own client when it has one.
     const add = (type: string, data: Record<string, unknown>, broadcast = false) => {
       const d = { ...data, timestamp: Date.now() };
       messages.push([type, d]);
-      if (broadcast) sendJson(null, type, d);
-      else toClient(type, d);
+      if (broadcast || cid !== null) sendJson(cid, type, d);
     };
     const outputs: Record<string, Record<string, unknown>> = {};
     const meta: HistoryEntry['meta'] = {};
@@ -537,8 +537,8 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
             stop = true;
             break;
           }
-          sendJson(cid, 'progress', { value, max: steps, prompt_id: pid, node: id });
           progressState(id, value, steps, 'running');
+          sendJson(cid, 'progress', { value, max: steps, prompt_id: pid, node: id });
           log(`\r${Math.round((value / steps) * 100)}%| ${value}/${steps}`);
           if (value === shown[Math.floor(shown.length / 2)]) previewFrame(item, id, cid);
           if (hooks.closeSocketMidRun && cid !== null) {

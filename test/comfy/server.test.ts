@@ -75,6 +75,7 @@ test('a queued graph runs end to end over HTTP and the socket', async () => {
     // progress_state: before each node's executing, after each step, at each finish; the whole set of started nodes.
     const states = json.filter(isType('progress_state'));
     assert.equal(json[json.indexOf(states[0]) + 1].type, 'executing');
+    json.forEach((m, i) => m.type === 'progress' && assert.equal(json[i - 1].type, 'progress_state'));
     assert.equal(states.length, 6 * 2 + 6);
     const last = states[states.length - 1].data as { prompt_id: string; nodes: Record<string, Record<string, unknown>> };
     assert.deepEqual(Object.keys(last.nodes).sort(), ['3', '4', '5', '6', '8', '9']);
@@ -240,6 +241,7 @@ test('queue with other clients\' prompts: per-job cancel, queue edits and interr
     assert.deepEqual(comfy.queue().pending.map((i) => i.promptId), [mine]);
 
     const s = await socket(comfy, 'me');
+    const other = await socket(comfy, 'other-tab');
     comfy.hooks.delayMs = 10;
     comfy.hooks.hold = false;
     await s.until(isType('progress'));
@@ -255,6 +257,9 @@ test('queue with other clients\' prompts: per-job cancel, queue edits and interr
     assert.equal(stop.data.node_id, '3');
     assert.ok(!s.frames.some(isType('execution_success')));
     assert.deepEqual(comfy.history.get(mine)?.status.status_str, 'error');
+    // Only a prompt without a client id has its interruption sent to every socket.
+    assert.ok(!other.frames.some(isType('execution_interrupted')));
+    other.ws.close();
     assert.equal(comfy.history.has(later), false);
     s.ws.close();
   } finally {
