@@ -257,8 +257,8 @@ interface HistoryEntry {
  * Brings jobs that still wait here in line with ComfyUI: finished there, they finish here with their
  * outputs; unknown there, they end with an error instead of waiting for ever.
  */
-export async function reconcileJobs(): Promise<void> {
-  const waiting = [...state.jobs.values()].filter((j) => !j.finished && j.posted && (j.status === 'queued' || j.status === 'running'));
+export async function reconcileJobs(only?: Job[]): Promise<void> {
+  const waiting = (only ?? [...state.jobs.values()]).filter((j) => !j.finished && j.posted && (j.status === 'queued' || j.status === 'running'));
   if (!waiting.length) return;
   let queueIds: Set<string>;
   try {

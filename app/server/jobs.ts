@@ -6,6 +6,7 @@ import { writeFileAtomic } from './atomic-json.ts';
 import { comfy, queueGeneration, type ComfyFailure } from './comfy-client.ts';
 import { broadcast } from './events.ts';
 import { publicJob } from './job-view.ts';
+import { reconcileJobs } from './job-progress.ts';
 import { fileEntries } from './library.ts';
 import { reporting } from './reporting.ts';
 import { EVENTS } from './routes.ts';
@@ -254,6 +255,9 @@ export async function cancelJob(body: Record<string, unknown>): Promise<{ ok: tr
   if (cancelled && job.status === 'queued') {
     job.status = 'cancelled';
     await finishJob(job);
+  } else if (!cancelled) {
+    // ComfyUI holds no such prompt: its end message went missing, so bring the job in line now.
+    await reconcileJobs([job]);
   }
   return { ok: true };
 }

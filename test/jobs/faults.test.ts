@@ -94,3 +94,29 @@ test('an execution error ends the job with ComfyUI\'s message', async () => {
     await s.stop();
   }
 });
+
+for (const jobsApi of [true, false]) {
+  test(`cancel of a job whose end message was lost while other prompts wait: it ends as ComfyUI ran it (${jobsApi ? 'per-job cancel' : 'queue edit'})`, async () => {
+    const s = await startStudio({ comfy: { jobsApi, hooks: { dropTerminalMessage: true, delayMs: 60 } } });
+    try {
+      await connected(s);
+      const ev = await openEvents(s.backend.url + '/api/events');
+      const job = (await api(s.backend.url, '/api/generate', picture)).body;
+      await ev.next((e) => e.event === 'job' && e.data.id === job.id && e.data.status === 'running');
+      // Another client's prompt stays pending, so ComfyUI's queue never looks empty.
+      s.comfy.hooks.hold = true;
+      s.comfy.addForeignPrompt();
+      for (let i = 0; i < 200 && !s.comfy.history.has(job.id); i++) await new Promise((r) => setTimeout(r, 25));
+      assert.ok(s.comfy.history.has(job.id));
+      await new Promise((r) => setTimeout(r, 800));
+      assert.ok(!ev.events.some(endOf(job.id)), 'the job waits for its lost end message');
+      assert.deepEqual((await api(s.backend.url, '/api/cancel', { id: job.id })).body, { ok: true });
+      const end = (await ev.next(endOf(job.id), 5000)).data;
+      assert.equal(end.status, 'done');
+      assert.equal(end.images.length, 1);
+      ev.close();
+    } finally {
+      await s.stop();
+    }
+  });
+}
