@@ -101,8 +101,10 @@ export function start(port?: number, record?: ProgressRecorder): Promise<number>
       if (started) return;
       started = true;
 
+      // Both are called in turn; neither waits for the other.
       const flush = () => {
-        void reporting.analytics.flush().then(() => reporting.uniqueUsage.flush());
+        void reporting.analytics.flush().catch(() => {});
+        void reporting.uniqueUsage.flush().catch(() => {});
       };
       flush();
       setInterval(flush, 60000).unref();

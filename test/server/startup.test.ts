@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -85,13 +86,6 @@ async function takenPort(): Promise<net.Server> {
   return srv;
 }
 
-async function freePort(): Promise<number> {
-  const srv = await takenPort();
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const texts = (r: Run) => r.lines.filter((l) => l.level).map((l) => `${l.level} ${l.text}`);
 
@@ -111,7 +105,11 @@ test('a taken port: start rejects with the address-in-use code, records nothing 
 });
 
 test('ComfyUI absent at start: one warning, the catalogue failure, no LoRA lines; it coming up later gives one ok line', async () => {
-  const comfyPort = await freePort();
+  // The port stays held by a server that refuses everything until the stand-in takes it, so no
+  // other test's server can land on it meanwhile.
+  const holder = http.createServer((_req, res) => res.writeHead(503).end());
+  await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+  const comfyPort = (holder.address() as net.AddressInfo).port;
   const r = run(0, { comfyUrl: `http://127.0.0.1:${comfyPort}` });
   try {
     await r.until((l) => l.level === 'error');
@@ -127,6 +125,8 @@ test('ComfyUI absent at start: one warning, the catalogue failure, no LoRA lines
     assert.ok(!lines.some((l) => /LoRA/.test(l)), lines.join('\n'));
     assert.ok(!lines.some((l) => l.startsWith('ok ComfyUI')));
 
+    holder.closeAllConnections();
+    await new Promise((r) => holder.close(r));
     const comfy = await startComfyStandIn({ port: comfyPort });
     try {
       await r.until((l) => l.level === 'ok' && /ComfyUI/.test(l.text!), 10000);
@@ -141,6 +141,7 @@ test('ComfyUI absent at start: one warning, the catalogue failure, no LoRA lines
       await comfy.close();
     }
   } finally {
+    holder.close();
     await r.stop();
   }
 });
@@ -162,6 +163,34 @@ test('ComfyUI answering at start: connected, node-class count, then the LoRA ind
   } finally {
     await r.stop();
     await comfy.close();
+  }
+});
+
+test('the usage flush calls the presence pinger without waiting for the counters', async () => {
+  const reportingUrl = pathToFileURL(path.join(REPO, 'app', 'server', 'reporting.ts')).href;
+  const child = `
+const { reporting } = await import(${JSON.stringify(reportingUrl)});
+reporting.analytics.flush = () => new Promise(() => {});
+reporting.uniqueUsage.flush = async () => { process.stdout.write('presence\\n'); process.exit(0); };
+const { start } = await import(${JSON.stringify(SOURCE)});
+await start(0);
+setTimeout(() => process.exit(3), 5000);
+`;
+  const dataDir = tempDir();
+  fs.writeFileSync(path.join(dataDir, 'config.json'), JSON.stringify({ setupDone: true, comfyUrl: 'http://127.0.0.1:9' }));
+  try {
+    const proc = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', child], {
+      cwd: REPO,
+      env: { ...process.env, VELNOR_DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    proc.stdout.on('data', (c) => (out += c));
+    const code = await new Promise((r) => proc.once('exit', r));
+    assert.equal(out, 'presence\n');
+    assert.equal(code, 0);
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });
 
