@@ -606,7 +606,8 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     const module = def.pack ? `custom_nodes.${def.pack.split('/').pop()}` : /comfy_extras\/(\w+)/.exec(def.source ?? '')?.[1] ? `comfy_extras.${/comfy_extras\/(\w+)/.exec(def.source ?? '')?.[1]}` : 'nodes';
     return {
       input,
-      input_order: { required: Object.keys(def.required ?? {}), ...(def.optional && Object.keys(def.optional).length ? { optional: Object.keys(def.optional) } : {}) },
+      // One list per section of `input`, hidden included, as ComfyUI builds it from INPUT_TYPES().
+      input_order: Object.fromEntries(Object.entries(input).map(([k, v]) => [k, Object.keys(v as object)])),
       output: outputsList,
       output_is_list: def.output_is_list ?? outputsList.map(() => false),
       output_name: def.output_name ?? outputsList,

@@ -267,3 +267,17 @@ test('queue with other clients\' prompts: per-job cancel, queue edits and interr
     await old.close();
   }
 });
+
+test('/object_info: input_order lists every input section, hidden too; an unknown class is an empty 200', async () => {
+  const comfy = await startComfyStandIn();
+  try {
+    const info = (await jsonOf(fetch(`${comfy.url}/api/object_info/SaveImage`))).SaveImage;
+    assert.deepEqual(info.input.hidden, { prompt: 'PROMPT', extra_pnginfo: 'EXTRA_PNGINFO' });
+    assert.deepEqual(info.input_order, { required: ['images', 'filename_prefix'], hidden: ['prompt', 'extra_pnginfo'] });
+    const none = await fetch(`${comfy.url}/object_info/NoSuchNode`);
+    assert.equal(none.status, 200);
+    assert.deepEqual(await none.json(), {});
+  } finally {
+    await comfy.close();
+  }
+});
