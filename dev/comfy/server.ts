@@ -928,7 +928,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       case 'GET /features':
         return reply(res, 200, { supports_preview_metadata: true, max_upload_size: MAX_UPLOAD });
       case 'GET /models':
-        return reply(res, 200, Object.keys(folderPaths()).filter((f) => f !== 'custom_nodes'));
+        return reply(res, 200, Object.keys(folderPaths()));
       case 'GET /internal/folder_paths':
         return reply(res, 200, folderPaths());
       case 'GET /internal/logs':
@@ -959,9 +959,10 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     const models = /^\/models\/(.+)$/.exec(p);
     if (models && method === 'GET') {
       const f = decodeURIComponent(models[1]);
-      if (!MODEL_FOLDERS.includes(f)) return reply(res, 404, '404: Not Found');
-      const sources = Object.hasOwn(FOLDER_PATHS, f) ? FOLDER_PATHS[f] : [f];
-      return reply(res, 200, sources.flatMap((s) => listFiles(path.join(modelsDir, s))));
+      // Only ComfyUI's folder names: the legacy "clip" and "unet" are paths of text_encoders and diffusion_models.
+      const folders = folderPaths();
+      if (!Object.hasOwn(folders, f)) return reply(res, 404, '404: Not Found');
+      return reply(res, 200, [...new Set(folders[f].flatMap((d) => listFiles(d)))].sort());
     }
     const known = ['/prompt', '/queue', '/interrupt', '/free', '/history', '/view', '/upload/image', '/object_info', '/system_stats',
       '/features', '/models', '/internal/folder_paths', '/internal/logs', '/internal/logs/raw', '/internal/logs/subscribe'];

@@ -268,8 +268,8 @@ test('queue with other clients\' prompts: per-job cancel, queue edits and interr
   }
 });
 
-test('/object_info: input_order lists every input section, hidden too; an unknown class is an empty 200', async () => {
-  const comfy = await startComfyStandIn();
+test('/object_info and /models: input_order lists every input section, hidden too; unknown names', async () => {
+  const comfy = await startComfyStandIn({ models: { unet: ['b.safetensors'], diffusion_models: ['a.safetensors'] } });
   try {
     const info = (await jsonOf(fetch(`${comfy.url}/api/object_info/SaveImage`))).SaveImage;
     assert.deepEqual(info.input.hidden, { prompt: 'PROMPT', extra_pnginfo: 'EXTRA_PNGINFO' });
@@ -277,6 +277,10 @@ test('/object_info: input_order lists every input section, hidden too; an unknow
     const none = await fetch(`${comfy.url}/object_info/NoSuchNode`);
     assert.equal(none.status, 200);
     assert.deepEqual(await none.json(), {});
+    const folders = await jsonOf(fetch(`${comfy.url}/models`));
+    assert.ok(folders.includes('diffusion_models') && folders.includes('custom_nodes') && !folders.includes('unet'));
+    assert.deepEqual(await jsonOf(fetch(`${comfy.url}/models/diffusion_models`)), ['a.safetensors', 'b.safetensors']);
+    assert.equal((await fetch(`${comfy.url}/models/unet`)).status, 404);
   } finally {
     await comfy.close();
   }
