@@ -775,9 +775,10 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     const image = parts.find((p) => p.name === 'image' && p.filename !== undefined);
     rec.body = { fields: Object.fromEntries(parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.data.toString('utf8')])), filename: image?.filename, size: image?.data.length };
     if (!image || !image.filename) return reply(res, 400);
-    const type = field('type') || 'input';
+    // ComfyUI has no answer for another type: its lookup fails with a 500.
+    const type = field('type') ?? 'input';
     const root = typeDir(type);
-    if (!root) return reply(res, 400);
+    if (!root) throw new HttpFail(500, '500 Internal Server Error\n\nServer got itself in trouble');
     const subfolder = field('subfolder') ?? '';
     const overwrite = ['true', '1'].includes(field('overwrite') ?? '');
     const folder = path.resolve(root, path.normalize(subfolder || '.'));
@@ -987,23 +988,25 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const sid = url.searchParams.get('clientId') || crypto.randomUUID().replace(/-/g, '');
-      const old = sockets.get(sid);
+      // As ComfyUI: a reused id takes over the messages but leaves the old socket open, and whichever socket
+      // of that id closes drops the id's entry, even when a newer socket holds it.
       sockets.set(sid, ws);
-      if (old && old !== ws) old.close();
+      metaClients.delete(sid);
       ws.on('close', () => {
-        if (sockets.get(sid) === ws) {
-          sockets.delete(sid);
-          metaClients.delete(sid);
-        }
+        sockets.delete(sid);
+        metaClients.delete(sid);
       });
+      let first = true;
       ws.on('message', (data, isBinary) => {
         if (isBinary) return;
         try {
           const msg = JSON.parse(data.toString()) as { type?: string; data?: { supports_preview_metadata?: unknown } };
-          if (msg.type === 'feature_flags') {
+          // Only a first message can negotiate feature flags.
+          if (first && msg.type === 'feature_flags') {
             if (msg.data?.supports_preview_metadata) metaClients.add(sid);
             ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true, max_upload_size: MAX_UPLOAD } }));
           }
+          first = false;
         } catch {
           /* ComfyUI ignores what it cannot parse */
         }

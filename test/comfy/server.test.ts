@@ -285,3 +285,38 @@ test('/object_info and /models: input_order lists every input section, hidden to
     await comfy.close();
   }
 });
+
+test('sockets as ComfyUI keeps them: a reused id, feature flags only first; upload of an unknown type', async () => {
+  const comfy = await startComfyStandIn();
+  try {
+    const a = await socket(comfy, 'same');
+    const b = await socket(comfy, 'same');
+    // The old socket stays open but hears nothing more; once it closes, the id's entry is gone for the new one too.
+    assert.equal((await fetch(`${comfy.url}/internal/logs/subscribe`, {
+      method: 'PATCH', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clientId: 'same', enabled: true }),
+    })).status, 200);
+    comfy.log('two\n');
+    await b.until(isType('logs'));
+    assert.equal(a.ws.readyState, WebSocket.OPEN);
+    assert.ok(!a.frames.some(isType('logs')));
+    a.ws.close();
+    await new Promise((r) => a.ws.once('close', r));
+    for (let i = 0; i < 50 && comfy.clients().includes('same'); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(comfy.clients(), []);
+    b.ws.close();
+
+    const c = await socket(comfy, 'flags');
+    c.ws.send(JSON.stringify({ type: 'hello', data: {} }));
+    c.ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true } }));
+    await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!c.frames.some(isType('feature_flags')));
+    c.ws.close();
+
+    const form = new FormData();
+    form.append('image', new Blob(['x']), 'a.png');
+    form.append('type', 'models');
+    assert.equal((await fetch(`${comfy.url}/upload/image`, { method: 'POST', body: form })).status, 500);
+  } finally {
+    await comfy.close();
+  }
+});
