@@ -245,7 +245,9 @@ function uploadAnswer(status: number, text: string, stored: string): { source: s
     /* keep the text */
   }
   if (status < 200 || status > 299) {
-    const e: ComfyFailure = new Error((typeof body === 'object' && body ? JSON.stringify(body) : text).slice(0, 600) || `ComfyUI antwoordde met status ${status}`);
+    const b = body as { error?: unknown } | null;
+    const message = typeof body === 'object' && body ? JSON.stringify(b!.error !== undefined ? b!.error : body) : text;
+    const e: ComfyFailure = new Error(message.slice(0, 600) || `ComfyUI antwoordde met status ${status}`);
     e.status = status;
     e.body = body;
     throw e;

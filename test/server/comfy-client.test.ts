@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { api, startBackend, tempDir } from '../support/backend.ts';
 import { engineModels, startStudio, type Studio } from '../support/studio.ts';
+import { startFakeComfy } from '../support/fake-comfy.ts';
 
 // The in-process client reads its data folder at load.
 process.env.VELNOR_DATA_DIR = tempDir();
@@ -209,5 +210,22 @@ test('a hung GPU tool is stopped: the polls get an answer and share one run', as
     assert.equal(fs.readFileSync(path.join(dir, 'runs'), 'utf8').trim().split('\n').length, 1);
   } finally {
     await b.stop();
+  }
+});
+
+test('a refused upload fails with the same text, status and body as any ComfyUI request', async () => {
+  const fake = await startFakeComfy(); // answers 404 {error: 'not here'} to both
+  const file = path.join(tempDir(), 'a.png');
+  fs.writeFileSync(file, 'png');
+  const saved = config.comfyUrl;
+  config.comfyUrl = fake.url;
+  try {
+    const plain = await client.comfy('/upload/image', { method: 'POST' }).then(() => assert.fail('refused'), (e: Error) => e);
+    const upload = await client.uploadFile(file, 'a.png').then(() => assert.fail('refused'), (e: Error & { status?: number; body?: unknown }) => e);
+    assert.equal(plain.message, '"not here"');
+    assert.deepEqual([upload.message, upload.status, upload.body], [plain.message, 404, { error: 'not here' }]);
+  } finally {
+    config.comfyUrl = saved;
+    await fake.close();
   }
 });
