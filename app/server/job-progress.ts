@@ -274,7 +274,8 @@ export async function reconcileJobs(only?: Job[]): Promise<void> {
     let entry: HistoryEntry | undefined;
     try {
       const h = (await comfy('/history/' + encodeURIComponent(job.id), { timeout: 10000 })) as Record<string, HistoryEntry>;
-      entry = h && Object.hasOwn(h, job.id) ? h[job.id] : undefined;
+      const e = h && typeof h === 'object' && Object.hasOwn(h, job.id) ? h[job.id] : undefined;
+      entry = e && typeof e === 'object' ? e : undefined;
     } catch {
       continue;
     }
@@ -285,7 +286,9 @@ export async function reconcileJobs(only?: Job[]): Promise<void> {
       void finishJob(job);
       continue;
     }
-    const messages = entry.status?.messages ?? [];
+    // ComfyUI's answer is outside input: a malformed one must not throw out of this loop.
+    const listed = entry.status?.messages;
+    const messages = Array.isArray(listed) ? listed.filter((m) => Array.isArray(m)) : [];
     const failure = messages.find((m) => m[0] === 'execution_error');
     const interrupted = messages.some((m) => m[0] === 'execution_interrupted');
     if (failure) {

@@ -190,3 +190,25 @@ test('a ComfyUI that answers a prompt id of its own: the job follows that id', a
     fake.ownIds = false;
   }
 });
+
+test('reconciling against a malformed history answer ends the job and leaves the backend running', async () => {
+  const cases: Array<[(id: string) => unknown, RegExp]> = [
+    [(id) => ({ [id]: { status: { messages: [null, 'x', ['execution_start', {}]] }, outputs: null } }), /^Resultaat ophalen mislukt: /],
+    [(id) => ({ [id]: 'garbage' }), /ComfyUI kent deze opdracht niet meer/],
+  ];
+  fake.holdsJobs = false;
+  try {
+    for (const [answer, error] of cases) {
+      const { id } = await newJob();
+      fake.history = (asked) => (asked === id ? answer(id) : undefined);
+      // An empty ComfyUI queue makes the backend check its waiting jobs.
+      fake.send('status', { status: { exec_info: { queue_remaining: 0 } } });
+      const end = (await ev.next((e) => e.event === 'job' && e.data.id === id && e.data.status === 'error', 5000)).data;
+      assert.match(end.error, error);
+      assert.equal((await api(b.url, '/api/status')).status, 200);
+    }
+  } finally {
+    fake.holdsJobs = true;
+    fake.history = () => undefined;
+  }
+});

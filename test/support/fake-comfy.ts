@@ -20,6 +20,10 @@ export interface FakeComfy {
   view: (q: URLSearchParams) => ViewAnswer;
   /** Like a ComfyUI that ignores a given prompt_id: answer an id of its own. */
   ownIds: boolean;
+  /** false: /queue lists nothing, as once every job has ended. */
+  holdsJobs: boolean;
+  /** The /history/{id} answer; by default a 404. */
+  history: (id: string) => unknown;
   /** Resolves once the backend's socket is open. */
   connected(): Promise<void>;
   send(type: string, data: Record<string, unknown>): void;
@@ -36,6 +40,8 @@ export async function startFakeComfy(): Promise<FakeComfy> {
     views: [],
     view: () => ({ status: 404 }),
     ownIds: false,
+    holdsJobs: true,
+    history: () => undefined,
     connected: () => (sockets.size ? Promise.resolve() : new Promise((r) => waiters.push(r))),
     send: (type, data) => {
       for (const ws of sockets) ws.send(JSON.stringify({ type, data }));
@@ -66,8 +72,11 @@ export async function startFakeComfy(): Promise<FakeComfy> {
     }
     if (req.method === 'GET' && url.pathname === '/queue') {
       // Every job stays "running" here, so the backend's reconciliation leaves them to the test.
-      return json(res, 200, { queue_running: fake.prompts.map((p, i) => [i, p.prompt_id, p.prompt, {}, []]), queue_pending: [] });
+      const running = fake.holdsJobs ? fake.prompts.map((p, i) => [i, p.prompt_id, p.prompt, {}, []]) : [];
+      return json(res, 200, { queue_running: running, queue_pending: [] });
     }
+    const hist = req.method === 'GET' ? /^\/history\/(.+)$/.exec(url.pathname) : null;
+    if (hist && fake.history(decodeURIComponent(hist[1])) !== undefined) return json(res, 200, fake.history(decodeURIComponent(hist[1])));
     if (req.method === 'GET' && url.pathname === '/view') {
       fake.views.push(url.searchParams);
       const a = fake.view(url.searchParams);
