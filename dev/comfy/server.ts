@@ -519,7 +519,6 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       lastNode = id;
       progressState(id, 0, 1, 'running');
       toClient('executing', { node: id, display_node: id, prompt_id: pid });
-      meta[id] = { node_id: id, display_node: id, parent_node: null, real_node_id: id };
       const cls = classOf(item.prompt, id);
       if (hooks.failNode !== null && (hooks.failNode === id || hooks.failNode === cls)) {
         fail(id, hooks.failMessage);
@@ -561,7 +560,9 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
           break;
         }
         if (ui) {
+          // History's meta, like its outputs, lists only the nodes that gave UI output.
           outputs[id] = ui;
+          meta[id] = { node_id: id, display_node: id, parent_node: null, real_node_id: id };
           toClient('executed', { node: id, display_node: id, output: ui, prompt_id: pid });
         }
       }

@@ -100,6 +100,7 @@ test('a queued graph runs end to end over HTTP and the socket', async () => {
 
     const hist = (await jsonOf(fetch(`${comfy.url}/history/${id}`)))[id];
     assert.deepEqual(hist.outputs, { '9': { images: [image] } });
+    assert.deepEqual(hist.meta, { '9': { node_id: '9', display_node: '9', parent_node: null, real_node_id: '9' } });
     assert.equal(hist.status.status_str, 'success');
     assert.equal(hist.status.completed, true);
     assert.deepEqual(hist.status.messages.map((m: [string]) => m[0]), ['execution_start', 'execution_cached', 'execution_success']);
