@@ -708,7 +708,12 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     }
     refreshModels();
     log('got prompt\n');
-    const v = validateGraph(b.prompt, catalogue, b.partial_execution_targets);
+    let v: ReturnType<typeof validateGraph>;
+    try {
+      v = validateGraph(b.prompt, catalogue, b.partial_execution_targets);
+    } catch {
+      throw new HttpFail(500, '500 Internal Server Error\n\nServer got itself in trouble');
+    }
     if (!v.ok) {
       log(`invalid prompt: ${v.error.message}\n`);
       return reply(res, 400, { error: v.error, node_errors: v.node_errors });

@@ -164,7 +164,8 @@ export function isV1(def: NodeDef): boolean {
 
 // ---- Python value semantics (str(), int(), float(), comparisons) ----
 
-class PyError extends Error {
+/** A Python exception ComfyUI would raise; outside validate_inputs it surfaces as a 500. */
+export class PyError extends Error {
   constructor(readonly pyType: string, message: string) {
     super(message);
   }
@@ -491,13 +492,15 @@ function validateNode(graph: Graph, id: string, cat: Catalogue, validated: Map<s
 export function validateGraph(graph: unknown, cat: Catalogue, targets?: unknown): Validation {
   const fail = (type: string, message: string, details: string, extra_info: Record<string, unknown> = {}): Validation =>
     ({ ok: false, error: { type, message, details, extra_info }, node_errors: {} });
-  if (!graph || typeof graph !== 'object' || Array.isArray(graph)) {
-    return fail('invalid_prompt', 'Cannot execute because the prompt is not an object.', '');
-  }
+  // ComfyUI iterates whatever it was given: an empty list or text has no outputs, anything else that is
+  // not a map of node objects raises inside the server (a 500).
+  if ((Array.isArray(graph) || typeof graph === 'string') && graph.length === 0) return fail('prompt_no_outputs', 'Prompt has no outputs', '');
+  if (!graph || typeof graph !== 'object' || Array.isArray(graph)) throw new PyError('TypeError', 'the prompt is not a dict');
   const g = graph as Graph;
   const outputs: string[] = [];
   for (const id of Object.keys(g)) {
     const node = nodeOf(g, id);
+    if (!node) throw new PyError('TypeError', `node ${id} is not a dict`);
     const meta = node && node._meta && typeof node._meta === 'object' ? (node._meta as Record<string, unknown>) : {};
     if (!node || !own(node, 'class_type')) {
       const title = own(meta, 'title') ? meta.title : null;

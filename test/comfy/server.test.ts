@@ -143,6 +143,7 @@ test('refusals: invalid graph, prompt id that is no UUID, no prompt', async () =
       type: 'invalid_prompt_id', message: 'prompt_id must be a valid UUID',
       details: 'prompt_id must be a UUID string in canonical lowercase hyphenated form; omit it to let the server generate one', extra_info: {},
     });
+    assert.equal((await post(comfy, '/prompt', { prompt: ['x'] })).status, 500);
     // A missing prompt is looked at before the prompt id.
     for (const b of [{}, { prompt_id: 'job-1' }]) {
       assert.deepEqual(await jsonOf(post(comfy, '/prompt', b)), {

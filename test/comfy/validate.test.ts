@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadCatalogue, validateGraph, type Graph } from '../../dev/comfy/validate.ts';
+import { loadCatalogue, PyError, validateGraph, type Graph } from '../../dev/comfy/validate.ts';
 
 const cat = loadCatalogue({
   models: { checkpoints: ['sdxl.safetensors', 'sub/other.safetensors'], clip: ['t5.safetensors'] },
@@ -101,6 +101,16 @@ test('graph validation refuses as ComfyUI does', () => {
     assert.deepEqual(Object.keys(r.node_errors), [node], label);
     // The summary holds the output node's own reasons only.
     assert.equal(r.error.details, node === '9' ? entry.errors.map((e) => `${e.message}: ${e.details}`).join('\n') : '', label);
+  }
+});
+
+test('a prompt that is no map of nodes: no outputs when empty, else a Python exception (the server\'s 500)', () => {
+  for (const empty of [[], '']) {
+    const r = validateGraph(empty, cat);
+    assert.ok(!r.ok && r.error.type === 'prompt_no_outputs');
+  }
+  for (const bad of [null, 5, ['x'], { ...txt2img(), '10': null }, { ...txt2img(), '10': 'KSampler' }]) {
+    assert.throws(() => validateGraph(bad, cat), PyError, JSON.stringify(bad));
   }
 });
 
