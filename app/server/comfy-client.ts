@@ -334,6 +334,8 @@ export async function freeVram(): Promise<VramInfo> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ unload_models: true, free_memory: true }),
   });
+  // A reading already under way began before the free: let it end, then take a new one.
+  if (vramReading) await vramReading;
   state.vramCache = null;
   return vramInfo();
 }

@@ -213,6 +213,26 @@ test('a hung GPU tool is stopped: the polls get an answer and share one run', as
   }
 });
 
+test('freeing memory answers a reading taken after the free, not one already under way', async () => {
+  const dir = tempDir();
+  const tool = path.join(dir, 'slow-gpu');
+  fs.writeFileSync(tool, `#!/bin/sh\nv=$(cat "${dir}/answer")\ntouch "${dir}/read"\nsleep 0.3\necho "$v"\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'answer'), 'GPU, 9000, 24564, 90, 70\n');
+  const saved = process.env.VELNOR_GPU_TOOL;
+  process.env.VELNOR_GPU_TOOL = tool;
+  try {
+    const under = client.vramInfo();
+    for (let i = 0; i < 200 && !fs.existsSync(path.join(dir, 'read')); i++) await sleep(10);
+    fs.writeFileSync(path.join(dir, 'answer'), 'GPU, 100, 24564, 0, 40\n');
+    const freed = await client.freeVram();
+    const before = await under;
+    assert.deepEqual([before.available && before.usedMB, freed.available && freed.usedMB], [9000, 100]);
+  } finally {
+    if (saved === undefined) delete process.env.VELNOR_GPU_TOOL;
+    else process.env.VELNOR_GPU_TOOL = saved;
+  }
+});
+
 test('a refused upload fails with the same text, status and body as any ComfyUI request', async () => {
   const fake = await startFakeComfy(); // answers 404 {error: 'not here'} to both
   const file = path.join(tempDir(), 'a.png');
