@@ -439,12 +439,16 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     return { images };
   };
 
-  const previewFrame = (item: QueueItem, id: string, cid: string | null) => {
+  // ComfyUI decides the preview form by the prompt's client: type 4 (sent with the progress state, before
+  // `progress`) when that client asked for metadata, else type 1 after `progress`, to everyone without a client.
+  const previewFrame = (item: QueueItem, id: string, cid: string | null, phase: 'state' | 'after') => {
+    const withMeta = cid !== null && metaClients.has(cid);
+    if (withMeta !== (phase === 'state')) return;
     const png = encodePng(64, 64, hashColour(`${item.promptId}:${id}:preview`));
-    const targets = cid === null ? [...sockets.entries()] : sockets.has(cid) ? [[cid, sockets.get(cid) as WebSocket] as const] : [];
-    for (const [sid, ws] of targets) {
+    const targets = cid === null ? [...sockets.values()] : sockets.has(cid) ? [sockets.get(cid) as WebSocket] : [];
+    for (const ws of targets) {
       if (ws.readyState !== ws.OPEN) continue;
-      if (metaClients.has(sid)) {
+      if (withMeta) {
         const meta = Buffer.from(JSON.stringify({
           node_id: id, prompt_id: item.promptId, display_node_id: id, parent_node_id: null, real_node_id: id, image_type: 'image/png',
         }));
@@ -536,10 +540,12 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
             stop = true;
             break;
           }
+          const preview = value === shown[Math.floor(shown.length / 2)];
           progressState(id, value, steps, 'running');
+          if (preview) previewFrame(item, id, cid, 'state');
           sendJson(cid, 'progress', { value, max: steps, prompt_id: pid, node: id });
           log(`\r${Math.round((value / steps) * 100)}%| ${value}/${steps}`);
-          if (value === shown[Math.floor(shown.length / 2)]) previewFrame(item, id, cid);
+          if (preview) previewFrame(item, id, cid, 'after');
           if (hooks.closeSocketMidRun && cid !== null) {
             hooks.closeSocketMidRun = false;
             sockets.get(cid)?.terminate();

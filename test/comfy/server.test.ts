@@ -322,3 +322,32 @@ test('sockets as ComfyUI keeps them: a reused id, feature flags only first; uplo
     await comfy.close();
   }
 });
+
+test('previews: type 4 before progress for a client that asked for metadata; type 1 to all for a prompt without client', async () => {
+  const comfy = await startComfyStandIn({ models: { checkpoints: ['sdxl.safetensors'] } });
+  try {
+    const s = await socket(comfy, 'meta');
+    s.ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true } }));
+    await s.until(isType('feature_flags'));
+    await post(comfy, '/prompt', { prompt: txt2img('p'), client_id: 'meta' });
+    await s.until(finalExecuting);
+    const at = s.frames.findIndex((m) => 'binary' in m);
+    const frame = (s.frames[at] as { binary: Buffer }).binary;
+    assert.equal(frame.readUInt32BE(0), 4);
+    const meta = JSON.parse(frame.subarray(8, 8 + frame.readUInt32BE(4)).toString());
+    assert.equal(meta.node_id, '3');
+    assert.equal(meta.image_type, 'image/png');
+    assert.equal((s.frames[at + 1] as { type: string }).type, 'progress');
+
+    const before = s.frames.length;
+    await post(comfy, '/prompt', { prompt: txt2img('p') });
+    await comfy.idle();
+    const later = s.frames.slice(before);
+    const bin = later.find((m): m is { binary: Buffer } => 'binary' in m);
+    assert.equal(bin?.binary.readUInt32BE(0), 1);
+    assert.equal((later[later.indexOf(bin) - 1] as { type: string }).type, 'progress');
+    s.ws.close();
+  } finally {
+    await comfy.close();
+  }
+});
