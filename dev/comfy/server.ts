@@ -881,14 +881,20 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
         return reply(res, 200, { queue_running: running ? [itemTuple(running)] : [], queue_pending: pending.map(itemTuple) });
       case 'POST /queue': {
         const b = (body ?? {}) as { clear?: unknown; delete?: unknown };
-        if (b.clear) pending.splice(0);
+        // A status goes out for a clear and for each prompt actually removed, as ComfyUI's queue_updated does.
+        if (b.clear) {
+          pending.splice(0);
+          sendStatus();
+        }
         if (Array.isArray(b.delete)) {
           for (const id of b.delete) {
             const i = pending.findIndex((q) => q.promptId === id);
-            if (i >= 0) pending.splice(i, 1);
+            if (i >= 0) {
+              pending.splice(i, 1);
+              sendStatus();
+            }
           }
         }
-        sendStatus();
         setImmediate(pump);
         return reply(res, 200);
       }

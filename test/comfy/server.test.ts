@@ -312,6 +312,14 @@ test('sockets as ComfyUI keeps them: a reused id, feature flags only first; uplo
     c.ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true } }));
     await new Promise((r) => setTimeout(r, 50));
     assert.ok(!c.frames.some(isType('feature_flags')));
+    // Queue edits: a status for a clear, none for deleting an id that is not pending.
+    const statuses = () => c.frames.filter(isType('status')).length;
+    const n = statuses();
+    await post(comfy, '/queue', { delete: ['nope'] });
+    await post(comfy, '/queue', { clear: true });
+    await c.until(() => statuses() > n);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal(statuses(), n + 1);
     c.ws.close();
 
     const form = new FormData();
