@@ -10,7 +10,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { managerHandler, type ManagerState } from '../comfy-manager/server.ts';
 import { encodeAnimatedWebp, encodeMp4, encodePng, type Rgb } from './media.ts';
-import { inputSpec, isV1, loadCatalogue, validateGraph, type Catalogue, type ComfyError, type Graph, type NodeDef } from './validate.ts';
+import { inputSpec, isV1, loadCatalogue, uploadKind, validateGraph, type Catalogue, type ComfyError, type Graph, type NodeDef } from './validate.ts';
 
 export interface ComfyHooks {
   /** Terminate the running prompt's socket at its first sampling step (fires once). */
@@ -305,12 +305,15 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
 
   // ---- executing a prompt ----
 
-  const upstreamOrder = (graph: Graph, outputs: string[]): string[] => {
+  type Ui = Record<string, unknown> | null;
+  const upstreamOrder = (graph: Graph, outputs: string[], skip: (id: string) => boolean = () => false): string[] => {
     const order: string[] = [];
     const seen = new Set<string>();
     const visit = (id: string) => {
       if (seen.has(id) || !Object.hasOwn(graph, id)) return;
       seen.add(id);
+      // Cached nodes are not run, so neither is what feeds only them; an output node is always looked at.
+      if (skip(id) && !outputs.includes(id)) return;
       const inputs = (graph[id] as { inputs?: Record<string, unknown> }).inputs ?? {};
       for (const v of Object.values(inputs)) if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string') visit(v[0]);
       order.push(id);
@@ -320,6 +323,36 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
   };
 
   const nodeInputs = (graph: Graph, id: string) => ((graph[id] as { inputs?: Record<string, unknown> }).inputs ?? {});
+
+  // ComfyUI's output cache: a node whose class, literal inputs and upstream are unchanged since the last
+  // prompt (and, for load nodes, whose file is unchanged) is not run again; an output node then repeats its
+  // earlier UI output. Only the last prompt's nodes are kept; /free with free_memory empties it.
+  let outputCache = new Map<string, Ui>();
+  const signatures = (graph: Graph) => {
+    const memo = new Map<string, string>();
+    const sig = (id: string): string => {
+      const known = memo.get(id);
+      if (known !== undefined) return known;
+      const cls = classOf(graph, id);
+      const def = catalogue.classes[cls];
+      const inputs = nodeInputs(graph, id);
+      const parts: Array<[string, unknown]> = [];
+      for (const k of Object.keys(inputs).sort()) {
+        const v = inputs[k];
+        if (Array.isArray(v) && v.length === 2 && typeof v[0] === 'string' && Object.hasOwn(graph, v[0])) parts.push([k, ['link', sig(v[0]), v[1]]]);
+        else parts.push([k, v]);
+        const d = def.required?.[k] ?? def.optional?.[k];
+        if (d && uploadKind(d) && typeof v === 'string') {
+          const st = fs.statSync(path.resolve(inputDir, v), { throwIfNoEntry: false });
+          parts.push([`${k}#file`, st ? `${st.size}:${st.mtimeMs}` : null]);
+        }
+      }
+      const out = JSON.stringify([cls, parts]);
+      memo.set(id, out);
+      return out;
+    };
+    return sig;
+  };
   const classOf = (graph: Graph, id: string) => String((graph[id] as { class_type: unknown }).class_type);
 
   // First literal number named one of `names` among a node and everything upstream of it.
@@ -375,7 +408,6 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
     return { folder, name, subfolder, counter: next };
   };
 
-  type Ui = Record<string, unknown> | null;
   const runOutputNode = (item: QueueItem, id: string): Ui => {
     const graph = item.prompt;
     const cls = classOf(graph, id);
@@ -495,8 +527,12 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       sendJson(cid, 'progress_state', { prompt_id: pid, nodes });
     };
     add('execution_start', { prompt_id: pid });
-    add('execution_cached', { nodes: [], prompt_id: pid });
-    const order = upstreamOrder(item.prompt, item.outputs);
+    const sig = signatures(item.prompt);
+    const isCached = (id: string) => outputCache.has(sig(id));
+    const previous = outputCache;
+    const kept = new Map<string, Ui>();
+    add('execution_cached', { nodes: Object.keys(item.prompt).filter(isCached), prompt_id: pid });
+    const order = upstreamOrder(item.prompt, item.outputs, isCached);
     const interrupted = (id: string) => {
       if (!item.interrupted) return false;
       add('execution_interrupted', { prompt_id: pid, node_id: id, node_type: classOf(item.prompt, id), executed: [...executed] }, true);
@@ -516,8 +552,21 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       status = 'error';
     };
 
+    for (const id of Object.keys(item.prompt)) if (isCached(id)) kept.set(sig(id), previous.get(sig(id)) ?? null);
+    outputCache = kept;
     for (const id of order) {
       if (closed) return;
+      if (isCached(id)) {
+        // A cached output node: its earlier UI output again, without running or an executing message.
+        const ui = outputCache.get(sig(id)) ?? null;
+        toClient('executed', { node: id, display_node: id, output: ui, prompt_id: pid });
+        if (ui) {
+          outputs[id] = ui;
+          meta[id] = { node_id: id, display_node: id, parent_node: null, real_node_id: id };
+        }
+        progressState(id, 1, 1, 'finished');
+        continue;
+      }
       await sleep(hooks.delayMs);
       if (interrupted(id)) break;
       lastNode = id;
@@ -575,6 +624,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       const st = nodeStates.get(id);
       progressState(id, st?.max ?? 1, st?.max ?? 1, 'finished');
       executed.push(id);
+      outputCache.set(sig(id), outputs[id] ?? null);
     }
 
     const drop = hooks.dropTerminalMessage;
@@ -910,6 +960,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
         const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
         freed.push(b);
         if (b.unload_models || b.free_memory) modelsLoaded = false;
+        if (b.free_memory) outputCache = new Map();
         return reply(res, 200);
       }
       case 'GET /history': {

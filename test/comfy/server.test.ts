@@ -113,10 +113,29 @@ test('a queued graph runs end to end over HTTP and the socket', async () => {
     assert.equal(view.headers.get('content-type'), 'image/png');
     assert.ok(Buffer.from(await view.arrayBuffer()).equals(file));
 
-    // A second run counts on; path escapes are refused.
-    await post(comfy, '/prompt', { prompt: txt2img('velnor/run'), client_id: 'tester' });
-    await comfy.idle();
+    // The same graph again is ComfyUI's cache: nothing runs, the output node repeats its earlier picture.
+    const before = s.frames.length;
+    const again = (await jsonOf(post(comfy, '/prompt', { prompt: txt2img('velnor/run'), client_id: 'tester' }))).prompt_id;
+    await s.until((m) => finalExecuting(m) && 'data' in m && m.data.prompt_id === again);
+    const rerun = s.frames.slice(before).filter((m): m is Extract<Msg, { type: string }> => 'type' in m && m.type !== 'status' && m.type !== 'progress_state');
+    assert.deepEqual(rerun.map((m) => m.type), ['execution_start', 'execution_cached', 'executed', 'execution_success', 'executing']);
+    assert.deepEqual([...(rerun[1].data.nodes as string[])].sort(), ['3', '4', '5', '6', '8', '9']);
+    assert.deepEqual(rerun[2].data.output, { images: [image] });
+    assert.deepEqual(comfy.history.get(again)?.outputs, { '9': { images: [image] } });
+    // A changed seed runs the sampler and what follows it again, and the counter goes on; loaders stay cached.
+    const g = txt2img('velnor/run');
+    g['3'].inputs.seed = 2;
+    const third = (await jsonOf(post(comfy, '/prompt', { prompt: g, client_id: 'tester' }))).prompt_id;
+    await s.until((m) => finalExecuting(m) && 'data' in m && m.data.prompt_id === third);
     assert.ok(fs.existsSync(path.join(comfy.outputDir, 'velnor', 'run_00002_.png')));
+    const ran = s.frames.filter((m): m is Extract<Msg, { type: string }> => 'type' in m && m.type === 'executing' && m.data.prompt_id === third);
+    assert.deepEqual(ran.map((m) => m.data.node), ['3', '8', '9', null]);
+    // free_memory empties the cache.
+    await post(comfy, '/free', { free_memory: true });
+    await post(comfy, '/prompt', { prompt: g, client_id: 'tester' });
+    await comfy.idle();
+    assert.ok(fs.existsSync(path.join(comfy.outputDir, 'velnor', 'run_00003_.png')));
+    // Path escapes are refused.
     for (const [q, status] of [
       ['filename=../x.png', 400], ['filename=run_00001_.png&subfolder=../..', 403],
       ['filename=run_00001_.png&type=models', 400], ['filename=nope.png', 404],
@@ -348,7 +367,9 @@ test('previews: type 4 before progress for a client that asked for metadata; typ
     assert.equal((s.frames[at + 1] as { type: string }).type, 'progress');
 
     const before = s.frames.length;
-    await post(comfy, '/prompt', { prompt: txt2img('p') });
+    const g = txt2img('p');
+    g['3'].inputs.seed = 2;
+    await post(comfy, '/prompt', { prompt: g });
     await comfy.idle();
     const later = s.frames.slice(before);
     const bin = later.find((m): m is { binary: Buffer } => 'binary' in m);
