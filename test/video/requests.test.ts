@@ -111,7 +111,9 @@ test('a video request runs through the stand-in to a library entry with its post
     const r = await api(backend.url, '/api/video', { prompt: '  a slow pan  ', sources: [source], vaspect: 'auto', seconds: 6, seed: '42', loras: [] });
     assert.equal(r.status, 200, JSON.stringify(r.body));
     const job = r.body;
-    assert.deepEqual([job.mode, job.engine, job.status, job.params.prompt, job.params.seed, job.params.seconds, job.params.frames], ['video', 'h3', 'queued', 'a slow pan', 42, 5, 124]);
+    // Registered before ComfyUI hears of it, so a fast run may already be running when the reply leaves.
+    assert.ok(['queued', 'running'].includes(job.status), job.status);
+    assert.deepEqual([job.mode, job.engine, job.params.prompt, job.params.seed, job.params.seconds, job.params.frames], ['video', 'h3', 'a slow pan', 42, 5, 124]);
     // The source's 2:3 aspect at the normal size.
     assert.deepEqual([job.params.width, job.params.height, job.params.vmode, job.params.vmodel, job.params.source], [768, 1152, 'reference', 'standard', source]);
     const queued = comfy.received.find((q) => q.path === '/prompt');
