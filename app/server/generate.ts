@@ -1,7 +1,7 @@
 // The picture request: text-to-image or edit, checked, built into a graph, queued as a job.
 import { randomUUID } from 'node:crypto';
-import { getObjectInfo, optionList, queueFailureMessage } from './comfy-client.ts';
-import { EDIT_ENGINES, T2I_ENGINES, applyMask, buildEngineGraph, maxReferences, parseRegions, type Region } from './engines/index.ts';
+import { getObjectInfo, optionList } from './comfy-client.ts';
+import { EDIT_ENGINES, T2I_ENGINES, applyMask, buildEngineGraph, maxReferences, parseRegions, requestSeed, type Region } from './engines/index.ts';
 import { isInputName } from './files.ts';
 import { queueJob } from './jobs.ts';
 import { isIncompatibleWithKrea, loraLibrary } from './lora-library.ts';
@@ -11,9 +11,6 @@ import type { ObjectInfo, PublicJob } from './types.ts';
 
 export const OUTPAINT_PROMPT =
   'Extend the image naturally into the new border areas, continuing the scene seamlessly with matching light, colors and perspective.';
-const SEED_SPAN = 2 ** 48;
-// Region refine passes use seed + 1 .. seed + 6; every one must stay an exact whole number.
-const SEED_MAX = Number.MAX_SAFE_INTEGER - 6;
 
 export interface LoraItem {
   name: string;
@@ -34,14 +31,6 @@ export function cleanLoras(list: unknown): LoraItem[] {
   return out;
 }
 
-export function readSeed(value: unknown): number {
-  const given = value !== undefined && value !== null && value !== '' && (typeof value === 'number' || typeof value === 'string');
-  const n = given ? Number(value) : NaN;
-  if (!Number.isFinite(n)) return Math.floor(Math.random() * SEED_SPAN);
-  const seed = Math.floor(n);
-  if (seed < 0 || seed > SEED_MAX) throw new Error('Ongeldige seed: gebruik een geheel getal vanaf 0.');
-  return seed;
-}
 
 const sizeOf = (v: unknown): number => {
   const n = Number(v);
@@ -68,7 +57,8 @@ export async function submit(body: Record<string, unknown>): Promise<PublicJob> 
   const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : String(body.prompt ?? '').trim();
   const outpaint = edit && !!body.outpaint && !!body.mask;
   if (!prompt && !outpaint) throw new Error('Schrijf eerst een prompt.');
-  const seed = readSeed(body.seed);
+  // Region refine passes use seed + 1 .. seed + 6.
+  const seed = requestSeed(body.seed, 6);
   const genPrompt = outpaint ? (prompt ? prompt + '. ' + OUTPAINT_PROMPT : OUTPAINT_PROMPT) : prompt;
 
   let sources: string[] = [];
@@ -157,9 +147,5 @@ export async function submit(body: Record<string, unknown>): Promise<PublicJob> 
     Object.assign(params, { mask, outpaint, srcWidth: sw, srcHeight: sh });
   }
 
-  try {
-    return await queueJob(graph, { mode, engine: key, engineLabel: String(entry.label ?? key), params, imageOutputUrl: config.comfyUrl });
-  } catch (err) {
-    throw new Error(queueFailureMessage(err));
-  }
+  return queueJob(graph, { mode, engine: key, engineLabel: String(entry.label ?? key), params, imageOutputUrl: config.comfyUrl });
 }

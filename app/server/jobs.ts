@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-json.ts';
-import { comfy, queueGeneration, type ComfyFailure } from './comfy-client.ts';
+import { comfy, queueFailureMessage, queueGeneration, type ComfyFailure } from './comfy-client.ts';
 import { broadcast } from './events.ts';
 import { publicJob } from './job-view.ts';
 import { reconcileJobs } from './job-progress.ts';
@@ -30,13 +30,6 @@ export const JOB_KEEP_MS = 10 * 60 * 1000;
 const VIEW_TIMEOUT_MS = 30000;
 const VIDEO_EXT = /\.(mp4|webm|mov|mkv)$/i;
 const PICTURE_EXT = /\.(png|jpe?g|webp)$/i;
-
-/** Hooks other modules use to follow job ends (the series runner). */
-const endListeners = new Set<(job: Job) => void>();
-export function onJobEnd(fn: (job: Job) => void): () => void {
-  endListeners.add(fn);
-  return () => endListeners.delete(fn);
-}
 
 export function announce(job: Job): void {
   broadcast(EVENTS.job, publicJob(job));
@@ -81,7 +74,8 @@ export async function queueJob(graph: WorkflowGraph, init: JobInit): Promise<Pub
     job.posted = true;
   } catch (err) {
     state.jobs.delete(id);
-    throw err;
+    // The user reads ComfyUI's node errors or error message, not the raw answer.
+    throw new Error(queueFailureMessage(err));
   }
   // A ComfyUI that ignores the given id reports the run under its own: follow that one.
   if (given !== id && !job.finished) {
@@ -183,13 +177,6 @@ export async function finishJob(job: Job): Promise<void> {
   } finally {
     job.savingImage = false;
     announce(job);
-    for (const fn of endListeners) {
-      try {
-        fn(job);
-      } catch {
-        /* a listener's fault is its own */
-      }
-    }
     setTimeout(() => state.jobs.delete(job.id), JOB_KEEP_MS).unref();
   }
 }

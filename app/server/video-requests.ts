@@ -2,7 +2,8 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getObjectInfo, optionList, outputPath, queueFailureMessage, uploadImage } from './comfy-client.ts';
+import { getObjectInfo, optionList, outputPath, uploadImage } from './comfy-client.ts';
+import { requestSeed } from './engines/graph.ts';
 import { isInputName } from './files.ts';
 import { buildH3Graph, h3Dims, h3Frames, imageDims, REF_MODELS, type H3Mode } from './h3-video.ts';
 import { queueJob } from './jobs.ts';
@@ -77,17 +78,8 @@ const errPrompt = (): Error => new Error('Schrijf eerst een prompt');
 const errSource = (frames: boolean): Error => new Error(frames ? 'Kies een eerste frame' : 'Kies minstens één referentiebeeld');
 const errNotFound = (): Error => new Error('Bestand niet gevonden');
 
-// ComfyUI takes whole seeds from 0; LTX's second pass adds 1, which must stay an exact whole number.
-const SEED_MAX = Number.MAX_SAFE_INTEGER - 1;
-
-/** The request's seed, refused when ComfyUI could not take it; a random one when none is given. */
-export function videoSeed(value: unknown): number {
-  const n = typeof value === 'number' || (typeof value === 'string' && value !== '') ? Number(value) : NaN;
-  if (!Number.isFinite(n)) return Math.floor(Math.random() * 2 ** 48);
-  const seed = Math.floor(n);
-  if (seed < 0 || seed > SEED_MAX) throw new Error('Ongeldige seed: gebruik een geheel getal vanaf 0.');
-  return seed;
-}
+/** The request's seed; LTX's second pass adds 1, which must stay an exact whole number. */
+export const videoSeed = (value: unknown): number => requestSeed(value, 1);
 
 /** Sources as the page sends them; each must be a name an upload produced. */
 function sourcesOf(value: unknown, max: number): string[] {
@@ -101,13 +93,6 @@ function aspectOf(value: unknown): [number, number] | null {
   return m ? [Number(m[1]), Number(m[2])] : null;
 }
 
-async function queue(graph: WorkflowGraph, init: Parameters<typeof queueJob>[1]): Promise<PublicJob> {
-  try {
-    return await queueJob(graph, init);
-  } catch (err) {
-    throw new Error(queueFailureMessage(err));
-  }
-}
 
 /** Pixel size of an uploaded picture, read through ComfyUI's file endpoint; null when unknown. */
 export async function inputRatio(name: string): Promise<{ w: number; h: number } | null> {
@@ -232,7 +217,7 @@ export async function submitVideo(body: VideoRequest): Promise<PublicJob> {
   chainModelLoras(graph, 'model', loras, 'h3');
 
   const label = mode === 'frames' ? FRAMES_WORD : variantKey === 'standard' ? 'Reference' : variant.label;
-  return queue(graph, {
+  return queueJob(graph, {
     mode: 'video',
     engine: 'h3',
     engineLabel: 'MiniMax H3 ' + label,
@@ -311,7 +296,7 @@ export async function submitOpenVideo(body: VideoRequest, engine: 'ltx' | 'wan')
   }
 
   const how = text ? 'tekst' : sources.length > 1 ? FIRST_LAST_WORD : 'eerste frame';
-  return queue(graph, {
+  return queueJob(graph, {
     mode: 'video',
     engine,
     engineLabel: entry.base + ' · ' + how,
@@ -429,7 +414,7 @@ export async function submitUpscale(body: UpscaleRequest): Promise<PublicJob> {
   const source = await upload(real, file);
   const entry = sourceEntry(file);
   const graph = buildUpscaleModelGraph(source, model, factor, `${SUBFOLDER}/up${factor}x-${enginePart(entry)}`);
-  return queue(graph, {
+  return queueJob(graph, {
     mode: pictureMode(entry),
     engine: typeof entry?.engine === 'string' ? entry.engine : '',
     engineLabel: labelOf(entry, PICTURE_WORD),
@@ -473,7 +458,7 @@ export async function submitDetailUpscale(file: string, full: string, isVideo: b
   params.upscaledFrom = file;
   params.upscaleModel = SEEDVR_LABEL;
   params.upscaleKind = 'detail';
-  return queue(graph, {
+  return queueJob(graph, {
     mode: isVideo ? 'video' : pictureMode(entry),
     engine: typeof entry?.engine === 'string' ? entry.engine : '',
     engineLabel: labelOf(entry, isVideo ? VIDEO_WORD : PICTURE_WORD) + DETAIL_SUFFIX,

@@ -35,6 +35,18 @@ export function readNumber(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/**
+ * A request's seed: a random one below 2^48 when none is given; refused when it is negative or so
+ * large that seed + `headroom` (the extra passes' seeds) would no longer be an exact whole number.
+ */
+export function requestSeed(value: unknown, headroom: number): number {
+  const n = readNumber(value, NaN);
+  if (Number.isNaN(n)) return Math.floor(Math.random() * 2 ** 48);
+  const seed = Math.floor(n);
+  if (seed < 0 || seed > Number.MAX_SAFE_INTEGER - headroom) throw new Error('Ongeldige seed: gebruik een geheel getal vanaf 0.');
+  return seed;
+}
+
 export const clamp = (n: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, n));
 
 /** LoRA strength: the value as a number, 1 when that is not finite. */
