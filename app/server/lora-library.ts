@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { getObjectInfo, optionList } from './comfy-client.ts';
+import { PRIVATE_ENGINES } from './engines/catalogue.ts';
 import {
   CIVITAI_LINK,
   CIVITAI_MAIN,
@@ -711,26 +712,30 @@ export const ENGINE_FAMILY: Readonly<Record<string, string>> = Object.freeze({
   wan: 'wan',
 });
 
-let familySource: () => Record<string, string> = () => ({ ...ENGINE_FAMILY });
-
-/** Lets the engine catalogue supply the families with the private engines' rows merged in. */
-export function setLoraFamilies(source: () => Record<string, string>): void {
-  familySource = source;
-}
-
-function families(): Record<string, string> {
-  try {
-    return familySource();
-  } catch {
-    return { ...ENGINE_FAMILY };
+/** The engine families with the private engines' rows merged in; an invalid private pattern is skipped. */
+export function mergeFamilies(extra: unknown): Record<string, string> {
+  const out: Record<string, string> = { ...ENGINE_FAMILY };
+  if (!extra || typeof extra !== 'object') return out;
+  for (const [k, v] of Object.entries(extra)) {
+    if (k === '__proto__') continue;
+    try {
+      new RegExp(String(v), 'i');
+      out[k] = String(v);
+    } catch {
+      /* skipped */
+    }
   }
+  return out;
 }
+
+// The private engines are read once at load, so the families never change while the backend runs.
+const FAMILIES_JSON = JSON.stringify(mergeFamilies(PRIVATE_ENGINES.family));
 
 async function catalogueReply(ctx: import('./router.ts').RouteCtx): Promise<void> {
   const lib = (await loraLibrary(ctx.query.has('refresh'))) as LoraLibrary & { json?: string };
   // 5,000 entries take a while to serialise; a build is answered from its one serialised form.
   lib.json ??= JSON.stringify([...lib.entries.values()]);
-  const body = `{"loras":${lib.json},"families":${JSON.stringify(families())}}`;
+  const body = `{"loras":${lib.json},"families":${FAMILIES_JSON}}`;
   ctx.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-cache' });
   ctx.res.end(body);
 }

@@ -10,8 +10,7 @@ import { connectWs, detectionHooks } from './job-progress.ts';
 import { loadGallery } from './library.ts';
 import { installReporting, reportPackFailure, reporting } from './reporting.ts';
 import { settingsListeners } from './config-routes.ts';
-import { PRIVATE_ENGINES } from './engines/index.ts';
-import { ENGINE_FAMILY, loraLibrary, setLoraFamilies } from './lora-library.ts';
+import { loraLibrary } from './lora-library.ts';
 import { setLoraDetection } from './lora-download.ts';
 import { setComfyLoraFolders } from './lora-preview.ts';
 import { knownFileNames, setEnsureModelDirs, setErrorReporter, setHfToken, setModelDirs } from './model-downloads.ts';
@@ -39,21 +38,6 @@ setHfToken(config.hfToken);
 settingsListeners.push(() => setHfToken(config.hfToken));
 setErrorReporter(reportPackFailure);
 setComfyLoraFolders(() => state.lastDetect?.models?.loras ?? []);
-setLoraFamilies(() => {
-  const out: Record<string, string> = { ...ENGINE_FAMILY };
-  const fam = PRIVATE_ENGINES.family;
-  if (fam && typeof fam === 'object') {
-    for (const [k, v] of Object.entries(fam)) {
-      try {
-        new RegExp(String(v), 'i');
-        out[k] = String(v);
-      } catch {
-        /* an invalid private pattern is skipped */
-      }
-    }
-  }
-  return out;
-});
 detectionHooks.setupMissing = setupMissing;
 detectionHooks.applyDetection = () => applyDetection().then(() => true);
 detectionHooks.setupStatus = setupStatus;

@@ -140,3 +140,13 @@ test('name resolution: stays inside its folder, sibling prefixes refused, first 
   assert.equal(makeResolver([a])('../loras2/only.safetensors'), null);
   assert.equal(resolve('sub//..\\..\\outside.safetensors'), null);
 });
+
+test('private engine families join the fixed ones; an invalid pattern or a prototype key is skipped', () => {
+  const merged = lib.mergeFamilies(JSON.parse('{"mine": "my.?model", "bad": "(unclosed", "__proto__": "x", "krea2": "krea|k2"}'));
+  assert.equal(merged.mine, 'my.?model');
+  assert.equal(merged.krea2, 'krea|k2');
+  assert.equal(Object.hasOwn(merged, 'bad'), false);
+  assert.equal(Object.getPrototypeOf(merged), Object.prototype);
+  assert.equal(merged.wan, 'wan');
+  assert.deepEqual(lib.mergeFamilies(null), { ...lib.ENGINE_FAMILY });
+});
