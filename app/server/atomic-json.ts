@@ -82,7 +82,33 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
   syncDir(path.dirname(file));
 }
 
-function syncDir(dir: string): void {
+/** Writes all of `data` at the file's current end of writing, however many writes that takes. */
+export async function writeAll(fh: fs.promises.FileHandle, data: string | Uint8Array): Promise<void> {
+  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  for (let off = 0; off < buf.length; ) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+}
+
+/**
+ * The asynchronous form of writeFileAtomic for large files made in parts: `fill` writes the parts
+ * (and may give the event loop back between them); then the file is flushed and renamed over `file`.
+ */
+export async function writeFileAtomicInParts(file: string, fill: (write: (data: string | Uint8Array) => Promise<void>) => Promise<void>): Promise<void> {
+  const tmp = file + TMP_SUFFIX;
+  const fh = await fs.promises.open(tmp, 'w');
+  try {
+    await fill((data) => writeAll(fh, data));
+    await fh.datasync();
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await fs.promises.rm(tmp, { force: true });
+    throw err;
+  }
+  await fh.close();
+  await fs.promises.rename(tmp, file);
+  syncDir(path.dirname(file));
+}
+
+export function syncDir(dir: string): void {
   // Makes the rename itself durable where the platform allows opening a folder.
   if (process.platform === 'win32') return;
   try {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { loadStateJson, saveJson } from './atomic-json.ts';
-import { broadcast } from './events.ts';
+import { announceLoraChange, broadcast } from './events.ts';
 import type { LoraLibrary } from './lora-library.ts';
 import { previewFrom, previewKeyFor, savePreview } from './lora-preview.ts';
 import { recommendation, type Recommendation } from './lora-recommendation.ts';
@@ -159,7 +159,7 @@ function hide(text: string, key: string): string {
 }
 
 function civitaiGet(url: string, key: string): Promise<OutboundAnswer> {
-  const headers: Record<string, string> = { 'User-Agent': 'Velnor Studio', Accept: 'application/json' };
+  const headers: Record<string, string> = { Accept: 'application/json' };
   if (key) headers.Authorization = `Bearer ${key}`;
   return outboundRequest(url, { headers, timeout: REQUEST_TIMEOUT, redirect: 'none' });
 }
@@ -321,7 +321,7 @@ export async function startCivitaiSync(library: () => Promise<LoraLibrary>, flag
   syncCivitai(items, civitaiCache, PREVIEW_DIR, report, saveCivitaiCache, () => civitaiStop, key).then(
     () => {
       state.loraLib.key = '';
-      broadcast(EVENTS.loraLibraryChanged, {});
+      announceLoraChange();
     },
     (err: unknown) => {
       report({ ...civitaiState, running: false, error: hide(err instanceof Error ? err.message : String(err), key) });

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { mediaKind, nameForKind, SNIFF_BYTES } from './media-kind.ts';
 import { BodyTooLarge } from './router.ts';
 import { DATA_DIR, config, isInside, outDir } from './settings.ts';
 import { CLIENT_ID, state } from './state.ts';
@@ -14,6 +15,14 @@ import type { ObjectInfo, VramInfo, WorkflowGraph } from './types.ts';
 export interface ComfyFailure extends Error {
   status?: number;
   body?: unknown;
+}
+
+export const UNREACHABLE = 'ComfyUI is niet bereikbaar';
+
+/** A failure without an answer from ComfyUI: refused, reset or timed out. */
+export function isUnreachable(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as ComfyFailure).status === undefined && err instanceof Error &&
+    (err.message === UNREACHABLE || err.message === 'ComfyUI antwoordde niet op tijd');
 }
 
 export interface ComfyOptions {
@@ -38,9 +47,8 @@ export async function comfy(p: string, options: ComfyOptions = {}): Promise<unkn
     status = res.status;
     text = await res.text();
   } catch (err) {
-    const e: ComfyFailure = new Error(
-      controller.signal.aborted ? 'ComfyUI antwoordde niet op tijd' : `ComfyUI is niet bereikbaar (${(err as Error).message})`,
-    );
+    // The cause stays with the error for diagnostics; the message is for the user.
+    const e: ComfyFailure = new Error(controller.signal.aborted ? 'ComfyUI antwoordde niet op tijd' : UNREACHABLE, { cause: err });
     throw e;
   } finally {
     clearTimeout(timer);
@@ -68,14 +76,54 @@ export async function comfy(p: string, options: ComfyOptions = {}): Promise<unkn
 }
 
 /** Queues a graph under the given id (a fresh UUID by default). */
+/** Whether a model file is among a node input's options, whichever folder separator either side uses. */
+export function hasOption(catalogue: ObjectInfo | null | undefined, cls: string, input: string, name: string): boolean {
+  return listedAs(optionList(catalogue, cls, input), name) !== null;
+}
+
+const sameSeparators = (name: string) => name.replace(/\\/g, '/');
+
+/** The option of a list that names `name`: as listed, or with the other folder separator; else null. */
+function listedAs(list: readonly string[], name: string): string | null {
+  if (list.includes(name)) return name;
+  if (!/[\\/]/.test(name)) return null;
+  const want = sameSeparators(name);
+  return list.find((o) => typeof o === 'string' && sameSeparators(o) === want) ?? null;
+}
+
+/**
+ * Model files of the catalogue are named with Windows separators; a ComfyUI on Linux or macOS lists
+ * them with "/". Each file input is sent as ComfyUI itself lists it, so its validation accepts it.
+ */
+export function asListed(graph: WorkflowGraph, catalogue: ObjectInfo | null | undefined): WorkflowGraph {
+  if (!catalogue) return graph;
+  for (const node of Object.values(graph)) {
+    for (const [input, value] of Object.entries(node.inputs)) {
+      if (typeof value !== 'string' || !/[\\/]/.test(value)) continue;
+      const listed = listedAs(optionList(catalogue, node.class_type, input), value);
+      if (listed !== null && listed !== value) node.inputs[input] = listed;
+    }
+  }
+  return graph;
+}
+
 export async function queueGeneration(graph: WorkflowGraph, promptId: string = randomUUID()): Promise<{ prompt_id: string; [k: string]: unknown }> {
   const answer = (await comfy('/prompt', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prompt: graph, client_id: CLIENT_ID, prompt_id: promptId }),
+    body: JSON.stringify({ prompt: asListed(graph, state.objectInfo), client_id: CLIENT_ID, prompt_id: promptId }),
   })) as { prompt_id?: unknown } | null;
   if (!answer || typeof answer !== 'object' || !answer.prompt_id) throw new Error('ComfyUI heeft de opdracht niet aangenomen');
   return answer as { prompt_id: string };
+}
+
+// A load node whose picture is not in ComfyUI's input folder: the user reads which source is gone.
+const MISSING_INPUT_RE = /^\w+ - Invalid (?:image|video|audio) file: (.*)$/s;
+
+function nodeErrorText(x: { message?: string; details?: string }): string {
+  const missing = typeof x.details === 'string' ? MISSING_INPUT_RE.exec(x.details) : null;
+  if (missing) return `De bron "${missing[1].slice(0, 200)}" staat niet in ComfyUI; kies of upload haar opnieuw.`;
+  return x.details ? `${x.message}: ${x.details}` : String(x.message);
 }
 
 /** The message a request handler shows for a failed queue request. */
@@ -85,19 +133,55 @@ export function queueFailureMessage(err: unknown): string {
   const nodeErrors = body && typeof body === 'object' ? body.node_errors : undefined;
   if (nodeErrors && typeof nodeErrors === 'object' && Object.keys(nodeErrors).length) {
     const first = nodeErrors[Object.keys(nodeErrors)[0]];
-    const text = (first?.errors || []).map((x) => (x.details ? `${x.message}: ${x.details}` : String(x.message))).join('; ');
+    const text = (first?.errors || []).map(nodeErrorText).join('; ');
     return text || e.message;
   }
   if (body && typeof body === 'object' && body.error && typeof body.error === 'object' && body.error.message) return body.error.message;
   return e?.message ?? String(err);
 }
 
-export async function getObjectInfo(force = false): Promise<ObjectInfo> {
-  if (!force && state.objectInfo && Date.now() - state.objectInfoAt < 120000) return state.objectInfo;
-  const info = (await comfy('/object_info', { timeout: 60000 })) as ObjectInfo;
-  state.objectInfo = info;
-  state.objectInfoAt = Date.now();
-  return info;
+// Every reset of the catalogue's time to 0 (a download ended, a setting changed) starts a new
+// generation: a fetch begun before it can no longer answer for after it.
+let catalogueGeneration = 0;
+let catalogueAt = state.objectInfoAt;
+Object.defineProperty(state, 'objectInfoAt', {
+  enumerable: true,
+  get: () => catalogueAt,
+  set: (v: number) => {
+    if (v === 0) catalogueGeneration++;
+    catalogueAt = v;
+  },
+});
+
+let catalogueFetch: { forced: boolean; generation: number; promise: Promise<ObjectInfo> } | null = null;
+
+/**
+ * The node catalogue, cached for 120 s. Callers that come while it is being fetched share that fetch
+ * (ComfyUI builds the answer anew each time, and it is large), unless it began before the catalogue
+ * was made stale; a forced call shares only a forced one.
+ */
+export function getObjectInfo(force = false): Promise<ObjectInfo> {
+  if (!force && state.objectInfo && Date.now() - state.objectInfoAt < 120000) return Promise.resolve(state.objectInfo);
+  const running = catalogueFetch;
+  if (running && running.generation === catalogueGeneration && (running.forced || !force)) return running.promise;
+  const generation = catalogueGeneration;
+  const mine = {
+    forced: force,
+    generation,
+    promise: (async () => {
+      const info = (await comfy('/object_info', { timeout: 60000 })) as ObjectInfo;
+      state.objectInfo = info;
+      // Made stale while this fetch ran: it stays stale, so the next call asks again.
+      if (catalogueGeneration === generation) state.objectInfoAt = Date.now();
+      return info;
+    })(),
+  };
+  catalogueFetch = mine;
+  const free = () => {
+    if (catalogueFetch === mine) catalogueFetch = null;
+  };
+  mine.promise.then(free, free);
+  return mine.promise;
 }
 
 export function optionList(catalogue: ObjectInfo | null | undefined, cls: string, input: string): string[] {
@@ -178,11 +262,65 @@ export function uploadName(name: string, now = Date.now()): string {
 export async function uploadImage(bytes: Uint8Array, name: string): Promise<{ source: string }> {
   const form = new FormData();
   const stored = uploadName(name);
-  form.append('image', new Blob([bytes]), stored);
+  form.append('image', new Blob([bytes as Uint8Array<ArrayBuffer>]), stored);
   form.append('type', 'input');
   const answer = (await comfy('/upload/image', { method: 'POST', body: form, timeout: 60000 })) as { name?: string; subfolder?: string };
   const n = String(answer?.name ?? stored);
   return { source: answer?.subfolder ? `${answer.subfolder}/${n}` : n };
+}
+
+/** ComfyUI's own default for --max-upload-size: 100 MB. */
+export const DEFAULT_MAX_UPLOAD = 100 * 1024 * 1024;
+// Room for the multipart head and tail around the file, which count toward ComfyUI's limit.
+const MULTIPART_ROOM = 1024;
+let comfyMaxUpload = DEFAULT_MAX_UPLOAD;
+
+/** Reads ComfyUI's upload limit from its feature flags; an older ComfyUI keeps the default. */
+export async function readComfyFeatures(): Promise<void> {
+  try {
+    const f = (await comfy('/features', { timeout: 5000 })) as { max_upload_size?: unknown } | null;
+    const n = f && typeof f === 'object' ? Number(f.max_upload_size) : NaN;
+    comfyMaxUpload = Number.isFinite(n) && n > MULTIPART_ROOM ? n : DEFAULT_MAX_UPLOAD;
+  } catch {
+    /* unreachable or no such route: the default stands */
+  }
+}
+
+/** The largest file the backend hands to ComfyUI. */
+export function uploadLimit(): number {
+  return comfyMaxUpload - MULTIPART_ROOM;
+}
+
+function tooLargeMessage(): string {
+  const mb = comfyMaxUpload / (1024 * 1024);
+  const size = mb >= 1 ? `${Math.round(mb)} MB` : `${Math.round(comfyMaxUpload / 1024)} kB`;
+  return `Dit bestand is te groot: ComfyUI neemt bestanden tot ${size} aan.`;
+}
+
+const NOT_MEDIA =
+  'Dit bestand is geen afbeelding of video die ComfyUI kan openen (PNG, JPEG, WebP, GIF, BMP, TIFF, AVIF/HEIF, MP4/MOV, WebM/MKV).';
+const FILE_NOT_FOUND = 'Bestand niet gevonden';
+
+/**
+ * The name a file goes to ComfyUI under, after checking it: a picture or video by its first bytes,
+ * within ComfyUI's upload limit. The extension is made to fit what the file is.
+ */
+export async function checkedUploadName(file: string, name: string): Promise<string> {
+  const fh = await fs.promises.open(file, 'r');
+  let head: Buffer;
+  let size: number;
+  try {
+    size = (await fh.stat()).size;
+    head = Buffer.alloc(SNIFF_BYTES);
+    head = head.subarray(0, (await fh.read(head, 0, SNIFF_BYTES, 0)).bytesRead);
+  } finally {
+    await fh.close();
+  }
+  if (!size) throw new Error('Dit bestand is leeg.');
+  if (size > uploadLimit()) throw new Error(tooLargeMessage());
+  const kind = mediaKind(head);
+  if (!kind) throw new Error(NOT_MEDIA);
+  return nameForKind(name || 'upload.png', kind);
 }
 
 const UPLOAD_TMP_RE = /^upload-[0-9a-f-]{36}\.velnor-tmp$/;
@@ -244,6 +382,8 @@ function uploadAnswer(status: number, text: string, stored: string): { source: s
   } catch {
     /* keep the text */
   }
+  // ComfyUI's own words for a body over its limit are no help to the user.
+  if (status === 413) throw Object.assign(new Error(tooLargeMessage()), { status, body });
   if (status < 200 || status > 299) {
     const b = body as { error?: unknown } | null;
     const message = typeof body === 'object' && body ? JSON.stringify(b!.error !== undefined ? b!.error : body) : text;
@@ -277,7 +417,8 @@ export function uploadFile(file: string, name: string, timeoutMs = 60000): Promi
       return;
     }
     const send = url.protocol === 'https:' ? https.request : http.request;
-    const unreachable = (err: Error) => reject(new Error(`ComfyUI is niet bereikbaar (${err.message})`));
+    let readFailed = false;
+    const unreachable = (err: Error) => reject(new Error(readFailed ? 'Het bestand kon niet worden gelezen' : UNREACHABLE, { cause: err }));
     const req = send(url, {
       method: 'POST',
       headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': head.length + size + tail.length },
@@ -310,7 +451,10 @@ export function uploadFile(file: string, name: string, timeoutMs = 60000): Promi
       if (err.message === 'ComfyUI antwoordde niet op tijd') reject(err);
       else unreachable(err);
     });
-    source.on('error', (err) => req.destroy(err));
+    source.on('error', (err) => {
+      readFailed = true;
+      req.destroy(err);
+    });
     req.write(head);
     source.pipe(req, { end: false });
     source.on('end', () => req.end(tail));
@@ -318,11 +462,15 @@ export function uploadFile(file: string, name: string, timeoutMs = 60000): Promi
 }
 
 /** An upload request: the body goes to a temporary file in the data folder and from there to ComfyUI. */
-export async function uploadRequest(req: IncomingMessage, name: string, limit: number): Promise<{ source: string }> {
+export async function uploadRequest(req: IncomingMessage, name: string): Promise<{ source: string }> {
   const tmp = path.join(DATA_DIR, `upload-${randomUUID()}.velnor-tmp`);
   try {
-    await bodyToFile(req, tmp, limit);
-    return await uploadFile(tmp, name);
+    try {
+      await bodyToFile(req, tmp, uploadLimit());
+    } catch (err) {
+      throw err instanceof BodyTooLarge ? new BodyTooLarge(tooLargeMessage()) : err;
+    }
+    return await uploadFile(tmp, await checkedUploadName(tmp, name));
   } finally {
     await fs.promises.rm(tmp, { force: true });
   }
@@ -348,12 +496,25 @@ export function outputPath(rel: string): string {
   return file;
 }
 
-export async function useOutput(file: unknown): Promise<{ source: string }> {
-  if (typeof file !== 'string' || !file) throw new Error('Geen bestand opgegeven');
+/** A library file's real path: inside the output folder (links resolved too) and a regular file. */
+export async function outputFile(file: string): Promise<string> {
   const abs = outputPath(file);
-  // Resolve links too, so a link inside the output folder cannot hand out a file elsewhere.
-  const real = await fs.promises.realpath(abs);
+  let real: string;
+  try {
+    // Resolve links too, so a link inside the output folder cannot hand out a file elsewhere.
+    real = await fs.promises.realpath(abs);
+  } catch {
+    throw new Error(FILE_NOT_FOUND);
+  }
   const realRoot = await fs.promises.realpath(path.resolve(outDir())).catch(() => path.resolve(outDir()));
   if (!isInside(realRoot, real, false)) throw new Error('Dit bestand ligt buiten de uitvoermap');
-  return uploadFile(real, path.basename(abs));
+  const st = await fs.promises.stat(real).catch(() => null);
+  if (!st?.isFile()) throw new Error(FILE_NOT_FOUND);
+  return real;
+}
+
+export async function useOutput(file: unknown): Promise<{ source: string }> {
+  if (typeof file !== 'string' || !file) throw new Error('Geen bestand opgegeven');
+  const real = await outputFile(file);
+  return uploadFile(real, await checkedUploadName(real, path.basename(outputPath(file))));
 }

@@ -43,6 +43,21 @@ export function broadcast(event: string, data: unknown): void {
   }
 }
 
+/**
+ * Tells every page that the LoRA catalogue changed. The count goes with it, to each page that connects
+ * and into every catalogue reply, so a page that read the catalogue before a change it was not yet
+ * listening for still sees that it holds an older one.
+ */
+let loraGeneration = 0;
+
+export function announceLoraChange(): void {
+  loraGeneration++;
+  broadcast(EVENTS.loraLibraryChanged, { generation: loraGeneration });
+}
+
+/** How many LoRA catalogue changes the pages have been told of. */
+export const loraChanges = (): number => loraGeneration;
+
 export function eventStream(ctx: RouteCtx): void {
   const { req, res } = ctx;
   res.writeHead(200, {
@@ -58,6 +73,7 @@ export function eventStream(ctx: RouteCtx): void {
   // Connect frames and joining the set happen in one step, so no event falls between them.
   let text = frame(EVENTS.status, statusPayload());
   for (const job of state.jobs.values()) text += frame(EVENTS.job, publicJob(job));
+  text += frame(EVENTS.loraGeneration, { generation: loraGeneration });
   res.write(text);
   state.sseClients.add(res);
   const leave = () => state.sseClients.delete(res);

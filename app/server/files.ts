@@ -30,6 +30,14 @@ const FALLBACK_TYPE = 'application/octet-stream';
 const STATIC_CACHE = 'no-cache';
 const INPUT_CACHE = 'private, max-age=300';
 const NOT_FOUND = 'Bestand niet gevonden';
+// The studio page: its own scripts and styles only (no inline script), pictures also as data and blob
+// addresses (live previews, drawn masks), and never inside another site's frame.
+export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; media-src 'self' blob:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+});
 const REFUSED = 'Toegang geweigerd';
 
 /** Headers for files whose contents come from outside (generated outputs, uploads, downloaded previews). */
@@ -154,7 +162,12 @@ export async function serveInput(ctx: RouteCtx): Promise<void> {
   }
   const cut = f.lastIndexOf('/');
   const q = new URLSearchParams({ filename: f.slice(cut + 1), subfolder: cut >= 0 ? f.slice(0, cut) : '', type: 'input' });
-  const answer = await fetch(`${config.comfyUrl}/view?${q}`);
+  let answer: Response;
+  try {
+    answer = await fetch(`${config.comfyUrl}/view?${q}`);
+  } catch (err) {
+    throw new Error('ComfyUI is niet bereikbaar', { cause: err });
+  }
   let type = answer.headers.get('content-type') || FALLBACK_TYPE;
   // Only pictures and videos pass through as such; anything else is handed over as plain bytes.
   if (!/^(image|video)\//i.test(type) || /svg/i.test(type)) type = FALLBACK_TYPE;
@@ -191,5 +204,5 @@ export async function serveStatic(ctx: RouteCtx): Promise<void> {
     send(ctx.res, 403, { error: REFUSED });
     return;
   }
-  await serveFile(ctx.res, file, STATIC_CACHE);
+  await serveFile(ctx.res, file, STATIC_CACHE, undefined, PAGE_HEADERS);
 }

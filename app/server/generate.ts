@@ -6,6 +6,7 @@ import { isInputName } from './files.ts';
 import { queueJob } from './jobs.ts';
 import { isIncompatibleWithKrea, loraLibrary } from './lora-library.ts';
 import { qwenCompatibility, type LoraRecord } from './lora-rules.ts';
+import { promptField, sizeField, textField, textList } from './request-checks.ts';
 import { SUBFOLDER, baseNameOf, config } from './settings.ts';
 import type { ObjectInfo, PublicJob } from './types.ts';
 
@@ -25,17 +26,13 @@ export function cleanLoras(list: unknown): LoraItem[] {
     if (!item || typeof item !== 'object') continue;
     const l = item as { name?: unknown; strength?: unknown; on?: unknown };
     if (l.name === undefined || l.name === null || l.name === '') continue;
+    if (typeof l.name !== 'string') throw new Error('De naam van een LoRA moet een tekst zijn.');
     const s = Number(l.strength);
     out.push({ name: String(l.name), strength: Number.isFinite(s) && l.strength !== null && l.strength !== '' ? Math.min(50, Math.max(-50, s)) : 1, on: l.on !== false });
   }
   return out;
 }
 
-
-const sizeOf = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) && n !== 0 && typeof v !== 'boolean' && v !== null && v !== '' ? n : 1024;
-};
 
 const active = (l: { strength?: unknown; on?: unknown }) => l.on !== false && Number(l.strength) !== 0;
 
@@ -47,15 +44,24 @@ function inputName(v: unknown): string {
 }
 
 export async function submit(body: Record<string, unknown>): Promise<PublicJob> {
-  const edit = body.mode === 'edit';
+  // Every field of the wrong kind is refused before anything else is looked at.
+  const edit = textField(body, 'mode') === 'edit';
+  const key = textField(body, 'engine');
+  const rawPrompt = promptField(body, 'prompt');
+  const negative = promptField(body, 'negative');
+  const width = sizeField(body, 'width');
+  const height = sizeField(body, 'height');
+  const listed = textList(body, 'sources');
+  const single = textField(body, 'source');
+  const maskName = body.mask ? textField(body, 'mask') : '';
+
   const mode = edit ? 'edit' : 't2i';
   const table = edit ? EDIT_ENGINES : T2I_ENGINES;
-  const key = String(body.engine ?? '');
   if (!Object.hasOwn(table, key)) throw new Error('Onbekende engine');
   const entry = table[key];
 
-  const prompt = typeof body.prompt === 'string' ? body.prompt.trim() : String(body.prompt ?? '').trim();
-  const outpaint = edit && !!body.outpaint && !!body.mask;
+  const prompt = rawPrompt.trim();
+  const outpaint = edit && !!body.outpaint && !!maskName;
   if (!prompt && !outpaint) throw new Error('Schrijf eerst een prompt.');
   // Region refine passes use seed + 1 .. seed + 6.
   const seed = requestSeed(body.seed, 6);
@@ -63,16 +69,13 @@ export async function submit(body: Record<string, unknown>): Promise<PublicJob> 
 
   let sources: string[] = [];
   if (edit) {
-    if (Array.isArray(body.sources) && body.sources.length) sources = body.sources.map(String);
-    else if (body.source) sources = [String(body.source)];
+    if (listed.length) sources = listed;
+    else if (single) sources = [single];
     if (!sources.length) throw new Error('Kies eerst een bronafbeelding.');
     sources = sources.slice(0, maxReferences(entry)).map(inputName);
   }
 
   const loras = cleanLoras(body.loras);
-  const negative = typeof body.negative === 'string' ? body.negative : '';
-  const width = sizeOf(body.width);
-  const height = sizeOf(body.height);
   const b = Number(body.batch);
   const batch = edit ? 1 : Number.isFinite(b) && typeof body.batch !== 'boolean' && body.batch !== null && body.batch !== '' ? Math.min(4, Math.max(1, Math.round(b))) : 1;
   const params: Record<string, unknown> = { prompt, negative, width, height, batch, seed, loras, source: sources[0] ?? null, sources };
@@ -131,18 +134,18 @@ export async function submit(body: Record<string, unknown>): Promise<PublicJob> 
       loras,
       regions,
       clipSkip: params.clipSkip,
-      maskedEdit: edit && !!body.mask,
+      maskedEdit: edit && !!maskName,
     },
     { schedulers, kreaTargetLatent },
     sources,
   );
   graph.save.inputs.filename_prefix = `${SUBFOLDER}/${edit ? 'edit' : 'gen'}-${key}_${randomUUID()}`;
 
-  if (edit && body.mask) {
+  if (edit && maskName) {
     const sw = Math.round(Number(body.srcWidth));
     const sh = Math.round(Number(body.srcHeight));
     if (!(sw >= 16 && sw <= 8192 && sh >= 16 && sh <= 8192)) throw new Error('De afmetingen van de bronafbeelding zijn ongeldig.');
-    const mask = inputName(body.mask);
+    const mask = inputName(maskName);
     applyMask(graph, sources[0], mask, sw, sh, outpaint);
     Object.assign(params, { mask, outpaint, srcWidth: sw, srcHeight: sh });
   }

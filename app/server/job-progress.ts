@@ -2,10 +2,11 @@
 // reconciliation of jobs whose end message may have been lost.
 import path from 'node:path';
 import WebSocket from 'ws';
-import { comfy } from './comfy-client.ts';
+import { comfy, readComfyFeatures } from './comfy-client.ts';
 import { comfyLogFeed, subscribeComfyLogs } from './comfy-log.ts';
 import { broadcast } from './events.ts';
-import { finishJob, jobBusy } from './jobs.ts';
+import { finishJob, giveUpWaitingJobs, jobBusy, releaseEndedHere } from './jobs.ts';
+import { isPackagedBuild } from './build-settings.ts';
 import { publicJob } from './job-view.ts';
 import { EVENTS } from './routes.ts';
 import { config } from './settings.ts';
@@ -28,6 +29,24 @@ let lastPreviewAt = 0;
 let retryTimer: NodeJS.Timeout | null = null;
 let stopped = false;
 
+/** How long jobs wait for an unreachable ComfyUI before they end with an error. */
+const GIVE_UP_MS = (!isPackagedBuild() && Number(process.env.VELNOR_TEST_GIVE_UP_MS)) || 60000;
+let giveUpTimer: NodeJS.Timeout | null = null;
+
+function comfyLost(): void {
+  if (giveUpTimer) return;
+  giveUpTimer = setTimeout(() => {
+    giveUpTimer = null;
+    if (!state.wsAlive) giveUpWaitingJobs();
+  }, GIVE_UP_MS);
+  giveUpTimer.unref();
+}
+
+function comfyBack(): void {
+  if (giveUpTimer) clearTimeout(giveUpTimer);
+  giveUpTimer = null;
+}
+
 export function phaseForNode(className: string | undefined | null): JobPhase {
   const n = String(className ?? '').toLowerCase();
   if (/load|checkpoint|unet|clip|lora|model/.test(n)) return 'loading';
@@ -48,6 +67,7 @@ export function connectWs(): void {
     ws = new WebSocket(wsAddress(config.comfyUrl));
   } catch {
     state.reportComfyState(false);
+    comfyLost();
     retryComfyConnection();
     return;
   }
@@ -56,10 +76,15 @@ export function connectWs(): void {
   ws.on('open', () => {
     if (state.ws !== ws) return;
     state.wsAlive = true;
+    comfyBack();
     state.reportComfyState(true);
     void subscribeComfyLogs().catch(() => {});
+    void readComfyFeatures();
     broadcast(EVENTS.status, statusPayload());
+    // Whatever happened while the socket was closed: end messages may be lost, and ComfyUI may
+    // still hold jobs that ended here meanwhile.
     void reconcileJobs();
+    void releaseEndedHere();
     if (detectionHooks.setupMissing()) {
       detectionHooks
         .applyDetection()
@@ -76,15 +101,48 @@ export function connectWs(): void {
       state.ws = null;
       state.wsAlive = false;
       state.reportComfyState(false);
+      // A ComfyUI that went away may come back with other nodes and models: read its catalogue afresh,
+      // and meanwhile no engine reads as ready. A reconnect of our own keeps what is known.
+      if (!reconnectAtOnce) state.objectInfoAt = 0;
       broadcast(EVENTS.status, statusPayload());
+      comfyLost();
     }
     retryComfyConnection();
   });
   ws.on('error', () => {});
 }
 
+// Set by a reconnect on purpose: the socket that closes then is followed by a new one at once.
+let reconnectAtOnce = false;
+
+/** Drops the socket and opens a new one to the current address without the retry pause. */
+export function reconnectNow(): void {
+  if (stopped) return;
+  const ws = state.ws;
+  if (ws) {
+    reconnectAtOnce = true;
+    try {
+      ws.close();
+    } catch {
+      /* its close event follows or it never opened */
+    }
+    return;
+  }
+  if (retryTimer) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  connectWs();
+}
+state.reconnectComfy = reconnectNow;
+
 export function retryComfyConnection(): void {
   if (stopped || retryTimer) return;
+  if (reconnectAtOnce) {
+    reconnectAtOnce = false;
+    connectWs();
+    return;
+  }
   retryTimer = setTimeout(async () => {
     retryTimer = null;
     if (state.ws) return;

@@ -3,9 +3,10 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic-json.ts';
-import { comfy, queueFailureMessage, queueGeneration, type ComfyFailure } from './comfy-client.ts';
+import { comfy, isUnreachable, queueFailureMessage, queueGeneration, type ComfyFailure } from './comfy-client.ts';
 import { broadcast } from './events.ts';
 import { publicJob } from './job-view.ts';
+import { errorText } from './reply.ts';
 import { reconcileJobs } from './job-progress.ts';
 import { fileEntries } from './library.ts';
 import { reporting } from './reporting.ts';
@@ -77,6 +78,7 @@ export async function queueJob(graph: WorkflowGraph, init: JobInit): Promise<Pub
     // The user reads ComfyUI's node errors or error message, not the raw answer.
     throw new Error(queueFailureMessage(err));
   }
+  if (given !== id && endedHere.has(id)) endedHere.set(given, Date.now());
   // A ComfyUI that ignores the given id reports the run under its own: follow that one.
   if (given !== id && !job.finished) {
     state.jobs.delete(id);
@@ -158,7 +160,7 @@ export async function finishJob(job: Job): Promise<void> {
         await fetchMissing(job);
       } catch (err) {
         job.status = 'error';
-        job.error = 'Resultaat ophalen mislukt: ' + (err as Error).message;
+        job.error = 'Resultaat ophalen mislukt: ' + errorText(err);
         job.images = [];
       }
     }
@@ -173,7 +175,7 @@ export async function finishJob(job: Job): Promise<void> {
   } catch (err) {
     // Filing failed (disk full, unwritable folder): the job must still end, visibly.
     job.status = 'error';
-    job.error = (err as Error).message;
+    job.error = errorText(err);
   } finally {
     job.savingImage = false;
     announce(job);
@@ -234,11 +236,69 @@ async function cancelAtComfy(id: string): Promise<boolean> {
   return false;
 }
 
+/**
+ * Jobs ended here while ComfyUI could not be told: when it is back and still holds one, that one is
+ * taken out of its queue or interrupted, so no result turns up later without its job.
+ */
+const endedHere = new Map<string, number>();
+// Long enough for any ComfyUI restart the user makes; a prompt older than this is not waited for.
+const ENDED_HERE_KEEP_MS = 24 * 60 * 60 * 1000;
+
+function endHere(job: Job, status: 'cancelled' | 'error', error?: string): Promise<void> {
+  job.status = status;
+  if (error) job.error = error;
+  // Also before its queue answer came: the request may still reach ComfyUI.
+  endedHere.set(job.id, Date.now());
+  return finishJob(job);
+}
+
+/** Called when the ComfyUI socket opens: takes the jobs ended here out of ComfyUI's hands. */
+export async function releaseEndedHere(): Promise<void> {
+  const now = Date.now();
+  for (const [id, at] of endedHere) if (now - at > ENDED_HERE_KEEP_MS) endedHere.delete(id);
+  if (!endedHere.size) return;
+  let q: QueueAnswer;
+  try {
+    q = (await comfy('/queue', { timeout: 10000 })) as QueueAnswer;
+  } catch {
+    return; // gone again: the next opening tries
+  }
+  const json = { 'Content-Type': 'application/json' };
+  const pending = idsOf(q.queue_pending).filter((id) => endedHere.has(id));
+  const running = idsOf(q.queue_running).filter((id) => endedHere.has(id));
+  try {
+    if (pending.length) await comfy('/queue', { method: 'POST', headers: json, body: JSON.stringify({ delete: pending }) });
+    for (const id of running) await comfy('/interrupt', { method: 'POST', headers: json, body: JSON.stringify({ prompt_id: id }) });
+  } catch {
+    return;
+  }
+  // Whatever ComfyUI did not hold has ended there too (or was never kept): nothing is left to do.
+  endedHere.clear();
+}
+
+export const GAVE_UP =
+  'ComfyUI was een minuut niet bereikbaar; de opdracht is gestopt. Start ComfyUI opnieuw en probeer het nog eens.';
+
+/** Ends every job that still waits on a ComfyUI that has been unreachable for a while. */
+export function giveUpWaitingJobs(): void {
+  for (const job of [...state.jobs.values()]) {
+    if (!job.finished && job.posted && (job.status === 'queued' || job.status === 'running')) void endHere(job, 'error', GAVE_UP);
+  }
+}
+
 export async function cancelJob(body: Record<string, unknown>): Promise<{ ok: true }> {
   const id = typeof body.id === 'string' ? body.id : '';
   const job = id && state.jobs.has(id) ? state.jobs.get(id)! : undefined;
   if (!job || (job.status !== 'queued' && job.status !== 'running')) return { ok: true };
-  const cancelled = await cancelAtComfy(id);
+  let cancelled: boolean;
+  try {
+    cancelled = await cancelAtComfy(id);
+  } catch (err) {
+    if (!isUnreachable(err)) throw err;
+    // ComfyUI cannot be told now: the job ends here, and ComfyUI is told once it is back.
+    if (!job.finished) await endHere(job, 'cancelled');
+    return { ok: true };
+  }
   if (cancelled && job.status === 'queued') {
     job.status = 'cancelled';
     await finishJob(job);

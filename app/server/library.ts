@@ -1,13 +1,19 @@
-// The library index (gallery.json) and the hidden-items file: loading, filing results, adoption of
-// unknown result files, marks, folders, trash and removal, and the library routes.
+// The library on disk and its routes: gallery.json (compact) with a journal beside it, adoption of
+// unknown result files, marks, folders, trash and removal.
+//
+// Every change is applied in memory (library-store), appended to the journal and flushed before it is
+// acknowledged; the start replays the journal, and a background step folds it into gallery.json. The
+// output folder is watched and reconciled off the request path: a list request only checks that the
+// folder is unchanged since the last look.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createFileWriter, loadStateJson } from './atomic-json.ts';
+import { createFileWriter, keepDamaged, loadStateJson, writeAll, writeFileAtomicInParts } from './atomic-json.ts';
 import { getEngineConfig } from './engines/catalogue.ts';
+import { forEachArrayElement } from './json-array.ts';
+import { createLibraryStore, isEntry, replayJournal, type Entry, type LibraryOp } from './library-store.ts';
 import type { Route, RouteCtx } from './router.ts';
 import { ROUTES } from './routes.ts';
 import { GALLERY_FILE, HIDDEN_FILE, SUBFOLDER, config, imageEntry, outDir, saveConfig } from './settings.ts';
-import { state } from './state.ts';
 import type { GalleryEntry } from './types.ts';
 import { H3_LABEL } from './video-engines.ts';
 
@@ -15,176 +21,288 @@ export const LIBRARY_CAP = 5000;
 export const FOLDER_MAX = 60;
 export const DEFAULT_LIMIT = 300;
 
-const galleryWriter = createFileWriter(GALLERY_FILE);
-const hiddenWriter = createFileWriter(HIDDEN_FILE);
+/** The journal of changes not yet folded into gallery.json, and the part a running fold takes in. */
+export const JOURNAL_FILE = path.join(path.dirname(GALLERY_FILE), 'gallery.journal');
+export const FOLDING_FILE = JOURNAL_FILE + '.folding';
 
 const PICTURE_RE = /\.(png|jpe?g|webp)$/i;
 const VIDEO_RE = /\.(mp4|webm)$/i;
 const VIDEO_PREFIX_RE = /^video-/i;
 const PREFIX_RE = /^(gen|edit|up(\d)x)-([a-z0-9]+)_/i;
-
-type Entry = GalleryEntry & { trashed?: number };
-
-const isEntry = (e: unknown): e is Entry =>
-  !!e && typeof e === 'object' && !Array.isArray(e) && typeof (e as GalleryEntry).file === 'string' && (e as GalleryEntry).file !== '';
-
-/** Module load: a damaged gallery.json or hidden-items file is kept aside, never lost. */
-export function loadGallery(): void {
-  const list = loadStateJson<unknown>(GALLERY_FILE, [], Array.isArray);
-  const seen = new Set<string>();
-  const entries: Entry[] = [];
-  for (const e of Array.isArray(list) ? list : []) {
-    if (!isEntry(e) || seen.has(e.file)) continue;
-    seen.add(e.file);
-    entries.push(e);
-  }
-  state.gallery = entries;
-  const hidden = loadStateJson<unknown>(HIDDEN_FILE, [], Array.isArray);
-  state.hidden = new Set((Array.isArray(hidden) ? hidden : []).filter((p): p is string => typeof p === 'string'));
-}
-
-/** Atomic and coalesced: one write in flight, the next one takes the list as it is then. */
-export function saveGallery(): Promise<void> {
-  return galleryWriter.save(state.gallery);
-}
-
-function saveHidden(): Promise<void> {
-  return hiddenWriter.save([...state.hidden]);
-}
-
-/** Saves; when the disk refuses, the change is undone in memory as well, so the refusal holds. */
-async function saveOrUndo(undo: () => void, save: () => Promise<unknown> = saveGallery): Promise<void> {
-  try {
-    await save();
-  } catch (err) {
-    undo();
-    throw err;
-  }
-}
-
-type Marks = Pick<Entry, 'fav' | 'folder' | 'trashed'>;
-
-function restoreMarks(saved: Array<[Entry, Marks]>): void {
-  for (const [e, m] of saved) {
-    for (const k of ['fav', 'folder', 'trashed'] as const) {
-      if (m[k] === undefined) delete e[k];
-      else (e as Record<string, unknown>)[k] = m[k];
-    }
-  }
-}
-
-// Listing 20,000 names costs more than the rest of a library page; the folder's own modification time
-// tells when it changed. A folder changed shortly before its listing is listed again: a coarse clock
-// could give a change right after the listing the same time.
-const SETTLED_MS = 2000;
-let lastListing: { dir: string; ino: number; mtimeMs: number; at: number; names: Set<string> } | null = null;
-
-/** The names in the output subfolder, or null when it cannot be listed. */
 // A result fetch interrupted by a crash leaves its temporary file; no fetch runs this long.
 const FETCH_SUFFIX = '.velnor-fetch';
 const STALE_FETCH_MS = 10 * 60 * 1000;
+// A folder changed shortly before it was listed is listed again when nothing watches it: a coarse
+// clock can give a later change the same time.
+const SETTLED_MS = 2000;
+const EVENT_DELAY_MS = 100;
+const POLL_MS = 10000;
+const FOLD_IDLE_MS = 30000;
+const FOLD_MAX_DELAY_MS = 5 * 60 * 1000;
+const FOLD_OPS = 2000;
+const FOLD_BYTES = 8 * 1024 * 1024;
+const FOLD_CHUNK = 2000;
+const STAT_CONCURRENCY = 16;
+// Above this many changed names at once the folder is listed whole.
+const NAMES_AT_ONCE = 500;
 
-function dropStaleFetch(file: string, now: number): boolean {
-  try {
-    if (now - fs.statSync(file).mtimeMs < STALE_FETCH_MS) return false;
-    fs.rmSync(file, { force: true });
-    return true;
-  } catch {
-    return false;
+const store = createLibraryStore();
+let hidden = new Set<string>();
+const hiddenWriter = createFileWriter(HIDDEN_FILE);
+let hiddenDirty = false;
+
+const tick = () => new Promise<void>((r) => setImmediate(r));
+
+// Engine keys, labels, folder names and prompts repeat across thousands of entries (a series, seeds
+// of one prompt): one string each.
+const interned = new Map<string, string>();
+const INTERN_MAX = 200000;
+function internIn(rec: Record<string, unknown>, keys: readonly string[]): void {
+  for (const k of keys) {
+    const v = rec[k];
+    if (typeof v !== 'string') continue;
+    const known = interned.get(v);
+    if (known !== undefined) rec[k] = known;
+    else if (interned.size < INTERN_MAX) interned.set(v, v);
   }
 }
+function intern(e: Entry): void {
+  internIn(e, ['mode', 'engine', 'engineLabel', 'folder']);
+  if (e.params && typeof e.params === 'object') internIn(e.params, ['prompt', 'negative', 'source']);
+}
 
-function listSubfolder(): Set<string> | null {
-  const dir = path.join(outDir(), SUBFOLDER);
+function readText(file: string): string | null {
   try {
-    const st = fs.statSync(dir);
-    const last = lastListing;
-    if (last && last.dir === dir && last.ino === st.ino && last.mtimeMs === st.mtimeMs && last.at - st.mtimeMs > SETTLED_MS) return last.names;
-    const at = Date.now();
-    const names = new Set(fs.readdirSync(dir));
-    for (const name of names) if (name.endsWith(FETCH_SUFFIX) && dropStaleFetch(path.join(dir, name), at)) names.delete(name);
-    lastListing = { dir, ino: st.ino, mtimeMs: st.mtimeMs, at, names };
-    return names;
+    return fs.readFileSync(file, 'utf8');
   } catch {
-    lastListing = null;
     return null;
   }
 }
 
-/**
- * Tells whether an entry's file exists under the output folder. One listing of the output subfolder
- * answers for its files, so a library of many thousands costs no file check per entry.
- */
-function presenceChecker(names: Set<string> | null = listSubfolder()): (rel: string) => boolean {
-  const root = path.resolve(outDir());
-  const prefix = SUBFOLDER + '/';
-  return (rel) => {
-    if (typeof rel !== 'string' || !rel) return false;
-    if (rel.startsWith(prefix)) {
-      const name = rel.slice(prefix.length);
-      if (!/[\\/]/.test(name) && name !== '.' && name !== '..') return !!names && names.has(name);
-    }
-    const abs = path.resolve(root, rel);
-    if (!abs.startsWith(root + path.sep)) return false;
-    try {
-      return fs.statSync(abs).isFile();
-    } catch {
-      return false;
-    }
-  };
-}
-
-function outputFolderReachable(): boolean {
+/** gallery.json's entries, read one at a time; a file that is no JSON list is kept aside and gives none. */
+function readGalleryFile(): Entry[] {
+  if (!fs.existsSync(GALLERY_FILE)) return [];
+  const entries: Entry[] = [];
   try {
-    return fs.statSync(outDir()).isDirectory();
+    forEachArrayElement(GALLERY_FILE, (e) => {
+      if (!isEntry(e)) return;
+      intern(e);
+      entries.push(e);
+    });
   } catch {
-    return false;
+    keepDamaged(GALLERY_FILE);
+    return [];
   }
+  return entries;
 }
 
-/**
- * Files new entries first (the last one ends up first), replacing entries of the same file. Trimming
- * to the cap keeps every entry whose file still exists, so adoption never brings one back without
- * its settings and marks; what is trimmed is hidden, so it cannot return bare either.
- */
-export async function fileEntries(entries: GalleryEntry[], opts: { trim: boolean }): Promise<void> {
-  const fresh = entries.filter(isEntry);
-  const files = new Set(fresh.map((e) => e.file));
-  const rest = state.gallery.filter((e) => !files.has(e.file));
-  const seen = new Set<string>();
-  const added: GalleryEntry[] = [];
-  for (let i = fresh.length - 1; i >= 0; i--) {
-    if (seen.has(fresh[i].file)) continue;
-    seen.add(fresh[i].file);
-    added.push(fresh[i]);
-  }
-  state.gallery = [...added, ...rest];
-  let hiddenChanged = false;
-  // An unreachable output folder (a drive not mounted) says nothing about the files: trim nothing.
-  if (opts.trim && state.gallery.length > LIBRARY_CAP && outputFolderReachable()) {
-    const present = presenceChecker();
-    const kept = state.gallery.slice(0, LIBRARY_CAP);
-    for (const e of state.gallery.slice(LIBRARY_CAP)) {
-      if (present(e.file)) kept.push(e);
-      else {
-        state.hidden.add(e.file);
-        hiddenChanged = true;
+/** Module load: gallery.json, then the journal replayed over it; damaged files are kept aside. */
+export function loadGallery(): void {
+  store.load(readGalleryFile());
+  const hiddenList = loadStateJson<unknown>(HIDDEN_FILE, [], Array.isArray);
+  hidden = new Set((Array.isArray(hiddenList) ? hiddenList : []).filter((p): p is string => typeof p === 'string'));
+  for (const file of [FOLDING_FILE, JOURNAL_FILE]) {
+    const text = readText(file);
+    if (text === null) continue;
+    const { ops, skipped } = replayJournal(store, text);
+    for (const op of ops) {
+      if (op.op === 'remove') for (const p of op.hide ?? []) hidden.add(p);
+      if (op.op === 'put' || op.op === 'adopt') for (const e of op.entries) intern(e);
+    }
+    if (skipped) keepDamaged(file);
+    // A line cut short by a crash was never acknowledged: cut it off, so the next line starts clean.
+    const end = text.lastIndexOf('\n') + 1;
+    if (end < text.length) {
+      try {
+        fs.truncateSync(file, Buffer.byteLength(text.slice(0, end)));
+      } catch {
+        /* the next fold replaces the file */
       }
     }
-    state.gallery = kept;
+    unfolded += ops.length;
   }
-  if (hiddenChanged) await saveHidden();
-  await saveGallery();
+  if (unfolded) scheduleFold();
+  scan = null;
+  void reconcile(true);
 }
 
-/** A candidate's modification time (now when unreadable), or null when it is no file. */
-function fileTime(abs: string): number | null {
-  try {
-    const st = fs.statSync(abs);
-    return st.isFile() ? st.mtimeMs : null;
-  } catch {
-    return Date.now();
+// ---- the journal ----
+
+/** Runs one step at a time: the journal's batches and the fold's hand-over. */
+function createMutex() {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(fn: () => Promise<T>): Promise<T> => {
+    const run = last.then(fn, fn);
+    last = run.catch(() => {});
+    return run;
+  };
+}
+const journalStep = createMutex();
+
+let queue: Array<{ text: string; done: (err?: unknown) => void }> = [];
+let draining = false;
+let unfolded = 0;
+let unfoldedBytes = 0;
+
+/** Appends operations and flushes them to disk; resolves once they are safe, all or none. */
+function journal(ops: LibraryOp[]): Promise<void> {
+  const text = ops.map((op) => JSON.stringify(op) + '\n').join('');
+  return new Promise((ok, fail) => {
+    queue.push({ text, done: (err) => (err ? fail(err) : ok()) });
+    if (!draining) {
+      draining = true;
+      void drain();
+    }
+  });
+}
+
+async function drain(): Promise<void> {
+  while (queue.length) {
+    const batch = queue;
+    queue = [];
+    // Group commit: everything that arrived meanwhile goes in one write and one flush.
+    const text = batch.map((b) => b.text).join('');
+    try {
+      await journalStep(async () => {
+        const fh = await fs.promises.open(JOURNAL_FILE, 'a');
+        let size = -1;
+        try {
+          size = (await fh.stat()).size;
+          await writeAll(fh, text);
+          await fh.datasync();
+        } catch (err) {
+          // Refused half-way: what was written must not come back at the next start.
+          if (size >= 0) await fh.truncate(size).catch(() => {});
+          throw err;
+        } finally {
+          await fh.close();
+        }
+      });
+      unfolded += batch.length;
+      unfoldedBytes += text.length;
+      for (const b of batch) b.done();
+      scheduleFold();
+    } catch (err) {
+      for (const b of batch) b.done(err);
+    }
   }
+  draining = false;
+}
+
+/** Applies operations, journals them and takes them back when the disk refuses. */
+async function change(ops: LibraryOp[], undoMore?: () => void): Promise<void> {
+  const undos = ops.map((op) => store.apply(op));
+  try {
+    await journal(ops);
+  } catch (err) {
+    for (const undo of undos.reverse()) undo();
+    undoMore?.();
+    throw err;
+  }
+}
+
+// ---- folding the journal into gallery.json ----
+
+let foldTimer: NodeJS.Timeout | null = null;
+let firstUnfoldedAt = 0;
+let folding: Promise<void> | null = null;
+let foldAgain = false;
+
+function scheduleFold(): void {
+  const now = Date.now();
+  if (!firstUnfoldedAt) firstUnfoldedAt = now;
+  const soon = unfolded >= FOLD_OPS || unfoldedBytes >= FOLD_BYTES;
+  const wait = soon ? 0 : Math.max(0, Math.min(FOLD_IDLE_MS, firstUnfoldedAt + FOLD_MAX_DELAY_MS - now));
+  if (foldTimer) clearTimeout(foldTimer);
+  foldTimer = setTimeout(() => {
+    foldTimer = null;
+    void foldJournal();
+  }, wait);
+  foldTimer.unref();
+}
+
+async function exists(file: string): Promise<boolean> {
+  return fs.promises.stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Writes the entries as a compact JSON array, a slice at a time, then replaces the file in one step. */
+function writeGallery(entries: readonly Entry[]): Promise<void> {
+  return writeFileAtomicInParts(GALLERY_FILE, async (write) => {
+    await write('[');
+    for (let i = 0; i < entries.length; i += FOLD_CHUNK) {
+      await write((i ? ',' : '') + entries.slice(i, i + FOLD_CHUNK).map((e) => JSON.stringify(e)).join(','));
+      await tick();
+    }
+    await write(']');
+  });
+}
+
+/**
+ * Folds the journal into gallery.json. The journal is handed over first (new changes start a new one),
+ * then the library is written as it is; its entries may already show later changes, which the new
+ * journal replays again to the same result. A failed fold leaves the handed-over part for the next.
+ */
+export function foldJournal(): Promise<void> {
+  if (folding) {
+    foldAgain = true;
+    return folding;
+  }
+  let run!: Promise<void>;
+  run = (async () => {
+    await null;
+    try {
+      const any = await journalStep(async () => {
+        if (await exists(JOURNAL_FILE)) {
+          if (await exists(FOLDING_FILE)) {
+            await fs.promises.appendFile(FOLDING_FILE, await fs.promises.readFile(JOURNAL_FILE));
+            const fh = await fs.promises.open(FOLDING_FILE, 'r+');
+            await fh.datasync().finally(() => fh.close());
+            await fs.promises.unlink(JOURNAL_FILE);
+          } else await fs.promises.rename(JOURNAL_FILE, FOLDING_FILE);
+        }
+        unfolded = 0;
+        unfoldedBytes = 0;
+        firstUnfoldedAt = 0;
+        return exists(FOLDING_FILE);
+      });
+      if (!any) return;
+      // The hidden items go first: the journal's removals are what keeps them until this is written.
+      if (hiddenDirty) await saveHidden();
+      await writeGallery(store.entries().slice());
+      await fs.promises.unlink(FOLDING_FILE);
+    } catch {
+      foldAgain = true;
+    } finally {
+      if (folding === run) folding = null;
+      if (foldAgain) {
+        foldAgain = false;
+        scheduleFold();
+      }
+    }
+  })();
+  folding = run;
+  return run;
+}
+
+async function saveHidden(): Promise<void> {
+  hiddenDirty = true;
+  await hiddenWriter.save([...hidden]);
+  hiddenDirty = false;
+}
+
+// ---- the output folder ----
+
+const subDir = () => path.join(outDir(), SUBFOLDER);
+const PREFIX = SUBFOLDER + '/';
+
+/** The name of a file directly in the output subfolder, or null for any other path. */
+function directName(file: string): string | null {
+  if (!file.startsWith(PREFIX)) return null;
+  const name = file.slice(PREFIX.length);
+  return !name || name.includes('/') || name.includes('\\') || name === '.' || name === '..' ? null : name;
 }
 
 function labelFor(mode: string, key: string): string {
@@ -209,37 +327,322 @@ export function adoptedEntry(name: string, createdAt: number): GalleryEntry | nu
   return entry;
 }
 
-/**
- * Adopts result files of the output subfolder that the library does not know; synchronous. Returns
- * the listing it made, for the caller's presence checks.
- */
-export function syncGalleryWithFolder(): Set<string> | null {
-  const names = listSubfolder();
-  if (!names) return null;
-  const dir = path.join(outDir(), SUBFOLDER);
-  const prefix = SUBFOLDER + '/';
-  const known = new Set(state.hidden);
-  for (const e of state.gallery) {
-    known.add(e.file);
-    // A video's poster belongs to the video; it is never a picture of its own.
-    if (typeof e.poster === 'string' && e.poster) known.add(e.poster);
-  }
+const known = (name: string): boolean => {
+  const file = PREFIX + name;
+  // A video's poster belongs to the video; it is never a picture of its own.
+  return store.has(file) || hidden.has(file) || store.isPoster(file);
+};
+const adoptable = (name: string): boolean => PICTURE_RE.test(name) || (VIDEO_PREFIX_RE.test(name) && VIDEO_RE.test(name));
+
+async function pool<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) await work(items[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_CONCURRENCY, items.length) }, worker));
+}
+
+/** Adopts the unknown result files among `names` found in `dir`. */
+async function adoptNames(dir: string, names: string[]): Promise<void> {
   const cutoff = typeof config.galleryCutoff === 'number' ? config.galleryCutoff : 0;
-  const added: GalleryEntry[] = [];
-  for (const name of names) {
-    if (known.has(prefix + name)) continue;
-    if (!PICTURE_RE.test(name) && !(VIDEO_PREFIX_RE.test(name) && VIDEO_RE.test(name))) continue;
-    const time = fileTime(path.join(dir, name));
-    if (time === null || time < cutoff) continue;
-    const entry = adoptedEntry(name, time);
-    if (entry) added.push(entry);
+  const found: Entry[] = [];
+  await pool(names, async (name) => {
+    let time: number;
+    try {
+      const st = await fs.promises.stat(path.join(dir, name));
+      if (!st.isFile()) return;
+      time = st.mtimeMs;
+    } catch {
+      return;
+    }
+    if (time < cutoff || known(name)) return;
+    const e = adoptedEntry(name, time);
+    if (e) found.push(e);
+  });
+  if (!found.length) return;
+  found.sort((a, b) => b.createdAt - a.createdAt);
+  // Refused by the disk: nothing is adopted now; the next look tries again.
+  await change([{ op: 'adopt', entries: found }]).catch(() => {});
+}
+
+async function dropStaleFetch(file: string, now: number): Promise<void> {
+  try {
+    if (now - (await fs.promises.stat(file)).mtimeMs >= STALE_FETCH_MS) await fs.promises.rm(file, { force: true });
+  } catch {
+    /* gone already */
   }
-  if (added.length) {
-    state.gallery = [...state.gallery, ...added].sort((a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0));
-    // The list still answers when the disk refuses; the next save writes the adopted entries.
-    saveGallery().catch(() => {});
+}
+
+async function isFileAt(rel: string): Promise<boolean> {
+  const root = path.resolve(outDir());
+  const abs = path.resolve(root, rel);
+  if (!abs.startsWith(root + path.sep)) return false;
+  try {
+    return (await fs.promises.stat(abs)).isFile();
+  } catch {
+    return false;
   }
-  return names;
+}
+
+/** The last look at the output subfolder: which folder, its identity and time, and when it was taken. */
+let scan: { dir: string; ino: number; mtimeMs: number; at: number } | null = null;
+let reconciling: Promise<void> | null = null;
+let wantFull = false;
+const changedNames = new Set<string>();
+/** Files filed while a whole look was under way: the look may predate them. */
+const filedDuring = new Set<string>();
+let eventTimer: NodeJS.Timeout | null = null;
+
+let watcher: fs.FSWatcher | null = null;
+let watchedDir = '';
+let pollTimer: NodeJS.Timeout | null = null;
+
+function onFolderEvent(name: string | Buffer | null): void {
+  if (name) changedNames.add(String(name));
+  else wantFull = true;
+  if (eventTimer) return;
+  eventTimer = setTimeout(() => {
+    eventTimer = null;
+    void reconcile();
+  }, EVENT_DELAY_MS);
+  eventTimer.unref();
+}
+
+let watchedIno = -1;
+
+function watchFolder(dir: string, ino: number): void {
+  // A folder made anew (same path, another folder) needs a new watcher: the old one watches nothing.
+  if (watcher && watchedDir === dir && watchedIno === ino) return;
+  watchedIno = ino;
+  watcher?.close();
+  watcher = null;
+  watchedDir = '';
+  try {
+    const w = fs.watch(dir, { persistent: false }, (_type, name) => onFolderEvent(name));
+    w.on('error', () => {
+      if (watcher === w) {
+        w.close();
+        watcher = null;
+        watchedDir = '';
+        wantFull = true;
+      }
+    });
+    watcher = w;
+    watchedDir = dir;
+  } catch {
+    /* not watchable (a network drive): the poll looks instead */
+  }
+  // Without a watcher, a slow poll notices changes the page did not ask about yet.
+  if (!pollTimer) {
+    pollTimer = setInterval(() => {
+      if (!watcher) void freshen();
+    }, POLL_MS);
+    pollTimer.unref();
+  }
+}
+
+async function fullLook(): Promise<void> {
+  const dir = subDir();
+  filedDuring.clear();
+  changedNames.clear();
+  let st: fs.Stats | null = null;
+  let names: string[] | null = null;
+  try {
+    st = await fs.promises.stat(dir);
+    names = st.isDirectory() ? await fs.promises.readdir(dir) : null;
+  } catch {
+    names = null;
+  }
+  const at = Date.now();
+  scan = { dir, ino: names && st ? st.ino : -1, mtimeMs: names && st ? st.mtimeMs : -1, at };
+  if (names && st) watchFolder(dir, st.ino);
+  // From the names to the entries (a look-up each), then the entries not seen: no set of names made.
+  const changes: Array<[Entry, boolean]> = [];
+  const seen = new Set<Entry>();
+  const fresh: string[] = [];
+  for (let i = 0; names && i < names.length; i++) {
+    const name = names[i];
+    const e = store.get(PREFIX + name);
+    if (e) {
+      seen.add(e);
+      if (!store.isPresent(e)) changes.push([e, true]);
+    } else if (!name.endsWith(FETCH_SUFFIX) && adoptable(name) && !known(name)) fresh.push(name);
+    if (i % 5000 === 4999) await tick();
+  }
+  const elsewhere: Entry[] = [];
+  const entries = store.entries().slice();
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (seen.has(e)) continue;
+    if (directName(e.file) === null) elsewhere.push(e);
+    else if (store.isPresent(e)) changes.push([e, false]);
+    if (i % 5000 === 4999) await tick();
+  }
+  await pool(elsewhere, async (e) => {
+    const present = await isFileAt(e.file);
+    if (present !== store.isPresent(e)) changes.push([e, present]);
+  });
+  store.setPresence(changes.filter(([e]) => !filedDuring.has(e.file)));
+  if (!names) return;
+  await Promise.all(names.filter((n) => n.endsWith(FETCH_SUFFIX)).map((n) => dropStaleFetch(path.join(dir, n), at)));
+  await adoptNames(dir, fresh);
+}
+
+/** Looks at the files the watcher named: their presence, and adoption of new ones. */
+async function namesLook(names: string[]): Promise<void> {
+  const dir = subDir();
+  const changes: Array<[Entry, boolean]> = [];
+  const fresh: string[] = [];
+  await pool(names, async (name) => {
+    let isFile = false;
+    try {
+      isFile = (await fs.promises.stat(path.join(dir, name))).isFile();
+    } catch {
+      isFile = false;
+    }
+    const e = store.get(PREFIX + name);
+    if (e) {
+      if (isFile !== store.isPresent(e)) changes.push([e, isFile]);
+    } else if (isFile && adoptable(name) && !name.endsWith(FETCH_SUFFIX)) fresh.push(name);
+  });
+  store.setPresence(changes);
+  await adoptNames(dir, fresh);
+  try {
+    const st = await fs.promises.stat(dir);
+    if (scan && scan.dir === dir) scan = { dir, ino: st.ino, mtimeMs: st.mtimeMs, at: Date.now() };
+  } catch {
+    wantFull = true;
+  }
+}
+
+/** Brings presence and adoption up to date; one look at a time, and another when more came in. */
+function reconcile(full = false): Promise<void> {
+  if (full) wantFull = true;
+  if (reconciling) return reconciling;
+  let run!: Promise<void>;
+  run = (async () => {
+    // Never finished before `reconciling` is set, so the slot is always freed.
+    await null;
+    try {
+      while (wantFull || changedNames.size) {
+        const whole = wantFull || !scan || scan.dir !== subDir() || changedNames.size > NAMES_AT_ONCE;
+        wantFull = false;
+        if (whole) await fullLook();
+        else {
+          const names = [...changedNames];
+          changedNames.clear();
+          await namesLook(names);
+        }
+      }
+    } catch {
+      /* the next look tries again */
+    } finally {
+      if (reconciling === run) reconciling = null;
+    }
+  })();
+  reconciling = run;
+  return run;
+}
+
+/**
+ * Before a list: waits for a look under way or due, and checks with one look at the folder's time that
+ * nothing changed unseen. Adopts and updates presence only when something did.
+ */
+async function freshen(): Promise<void> {
+  if (eventTimer) {
+    clearTimeout(eventTimer);
+    eventTimer = null;
+  }
+  if (reconciling || wantFull || changedNames.size) await reconcile();
+  const dir = subDir();
+  let st: fs.Stats | null = null;
+  try {
+    st = await fs.promises.stat(dir);
+    if (!st.isDirectory()) st = null;
+  } catch {
+    st = null;
+  }
+  const last = scan;
+  const unchanged =
+    !!last &&
+    last.dir === dir &&
+    (st ? last.ino === st.ino && last.mtimeMs === st.mtimeMs && (watchedDir === dir || last.at - st.mtimeMs > SETTLED_MS) : last.ino === -1);
+  if (!unchanged) await reconcile(true);
+}
+
+/** Adoption and presence, brought up to date now (tests, and callers that need it at once). */
+export async function syncGalleryWithFolder(): Promise<void> {
+  await reconcile(true);
+}
+
+// ---- filing and marks ----
+
+/** The library entry of a file, if any. */
+export function libraryEntry(file: string): Entry | undefined {
+  return store.get(file);
+}
+
+function outputFolderReachable(): boolean {
+  try {
+    return fs.statSync(outDir()).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function presentNow(file: string): boolean {
+  const root = path.resolve(outDir());
+  const abs = path.resolve(root, file);
+  if (!abs.startsWith(root + path.sep)) return false;
+  try {
+    return fs.statSync(abs).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Files new entries first (the last one ends up first), replacing entries of the same file. Trimming
+ * to the cap keeps every entry whose file still exists, so adoption never brings one back without
+ * its settings and marks; what is trimmed is hidden, so it cannot return bare either.
+ */
+export async function fileEntries(entries: GalleryEntry[], opts: { trim: boolean }): Promise<void> {
+  const fresh: Entry[] = [];
+  const seen = new Set<string>();
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const e = entries[i];
+    if (!isEntry(e) || seen.has(e.file)) continue;
+    seen.add(e.file);
+    intern(e);
+    fresh.push(e);
+  }
+  if (!fresh.length) return;
+  const ops: LibraryOp[] = [{ op: 'put', entries: fresh }];
+  const undo = store.apply(ops[0]);
+  for (const e of fresh) filedDuring.add(e.file);
+  store.setPresence(fresh.map((e): [Entry, boolean] => [e, presentNow(e.file)]));
+  let trimmed: string[] = [];
+  // An unreachable output folder (a drive not mounted) says nothing about the files: trim nothing.
+  if (opts.trim && store.size() > LIBRARY_CAP && store.absentCount() && outputFolderReachable()) {
+    trimmed = store.entries().slice(LIBRARY_CAP).filter((e) => !store.isPresent(e)).map((e) => e.file);
+  }
+  const newlyHidden = trimmed.filter((f) => !hidden.has(f));
+  let undoTrim = () => {};
+  if (trimmed.length) {
+    const op: LibraryOp = { op: 'remove', files: trimmed, hide: newlyHidden };
+    ops.push(op);
+    undoTrim = store.apply(op);
+    for (const f of newlyHidden) hidden.add(f);
+  }
+  try {
+    await journal(ops);
+  } catch (err) {
+    undoTrim();
+    undo();
+    for (const f of newlyHidden) hidden.delete(f);
+    throw err;
+  }
+  if (newlyHidden.length) await saveHidden().catch(() => {});
 }
 
 let trashMover: ((absPath: string) => Promise<void>) | null = null;
@@ -275,8 +678,8 @@ export interface RemoveResult {
 }
 
 export async function removeEntries(files: unknown, disk: boolean): Promise<RemoveResult> {
-  const wanted = new Set((Array.isArray(files) ? files : []).filter((f): f is string => typeof f === 'string' && f !== ''));
-  const matched = state.gallery.filter((e) => wanted.has(e.file));
+  const wanted = [...new Set((Array.isArray(files) ? files : []).filter((f): f is string => typeof f === 'string' && f !== ''))];
+  const matched = wanted.map((f) => store.get(f)).filter((e): e is Entry => !!e);
   let deleted = 0;
   const failed: string[] = [];
   if (disk) {
@@ -295,28 +698,19 @@ export async function removeEntries(files: unknown, disk: boolean): Promise<Remo
       }
     }
   }
-  // Read the list again: filing may have changed it while files went to the trash.
-  const order = new Map(state.gallery.map((e, i) => [e, i]));
-  state.gallery = state.gallery.filter((e) => !wanted.has(e.file));
   const newlyHidden: string[] = [];
   for (const e of matched) {
     for (const p of [e.file, e.poster]) {
-      if (typeof p === 'string' && p && !state.hidden.has(p)) {
-        state.hidden.add(p);
-        newlyHidden.push(p);
-      }
+      if (typeof p === 'string' && p && !hidden.has(p) && !newlyHidden.includes(p)) newlyHidden.push(p);
     }
   }
-  await saveOrUndo(
-    () => {
-      for (const e of matched) {
-        if (state.gallery.some((x) => x.file === e.file)) continue;
-        state.gallery.splice(Math.min(order.get(e) ?? 0, state.gallery.length), 0, e);
-      }
-      for (const p of newlyHidden) state.hidden.delete(p);
-    },
-    () => Promise.all([saveGallery(), saveHidden()]),
-  );
+  if (matched.length) {
+    for (const p of newlyHidden) hidden.add(p);
+    await change([{ op: 'remove', files: matched.map((e) => e.file), hide: newlyHidden }], () => {
+      for (const p of newlyHidden) hidden.delete(p);
+    });
+    if (newlyHidden.length) await saveHidden().catch(() => {});
+  }
   return { ok: true, removed: matched.length, deleted, failed };
 }
 
@@ -327,49 +721,21 @@ export interface LibraryPage {
   counts: { all: number; fav: number; trash: number };
 }
 
-function searchText(e: GalleryEntry): string {
-  const p = (e.params && typeof e.params === 'object' ? e.params : {}) as Record<string, unknown>;
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-  const loras = p.loras === undefined ? '' : JSON.stringify(p.loras) ?? '';
-  return [text(p.prompt), text(p.negative), text(e.engineLabel), text(e.engine), text(e.folder), text(e.mode), loras].join(' ').toLowerCase();
-}
-
-export function libraryPage(query: URLSearchParams): LibraryPage {
-  const present = presenceChecker(syncGalleryWithFolder());
-  const shown = state.gallery.filter((e) => present(e.file));
-  const live = shown.filter((e) => !(e as Entry).trashed);
-  const folderCounts = new Map<string, number>();
-  for (const e of live) if (typeof e.folder === 'string' && e.folder) folderCounts.set(e.folder, (folderCounts.get(e.folder) ?? 0) + 1);
-  const counts = { all: live.length, fav: live.filter((e) => e.fav).length, trash: shown.filter((e) => (e as Entry).trashed).length };
-
-  const view = query.get('view') ?? '';
-  let list: GalleryEntry[];
-  if (view === 'trash') list = shown.filter((e) => (e as Entry).trashed);
-  else if (view === 'fav') list = live.filter((e) => e.fav);
-  else if (view.startsWith('folder:')) {
-    const name = view.slice(7);
-    list = live.filter((e) => e.folder === name);
-  } else list = live;
-
-  const mode = query.get('mode');
-  if (mode) list = list.filter((e) => e.mode === mode);
-  const q = query.get('q');
-  if (q) {
-    const words = q.toLowerCase().split(/\s+/).filter(Boolean);
-    if (words.length) list = list.filter((e) => {
-      const t = searchText(e);
-      return words.every((w) => t.includes(w));
-    });
-  }
+export async function libraryPage(query: URLSearchParams): Promise<LibraryPage> {
+  await freshen();
   const n = Number(query.get('limit'));
   const limit = Number.isFinite(n) && n > 0 ? Math.floor(n) : DEFAULT_LIMIT;
-  const items = list.slice(0, limit).map((e) => ({
-    ...e,
-    url: '/img?v=2&f=' + encodeURIComponent(e.file),
-    posterUrl: typeof e.poster === 'string' && e.poster ? imageEntry(e.poster).url : null,
-  }));
-  const folders = [...folderCounts].map(([name, count]) => ({ name, count })).sort((a, b) => a.name.localeCompare(b.name, 'nl'));
-  return { items, total: list.length, folders, counts };
+  const { items, total } = store.page({ view: query.get('view') ?? '', mode: query.get('mode'), q: query.get('q'), limit });
+  return {
+    items: items.map((e) => ({
+      ...e,
+      url: '/img?v=2&f=' + encodeURIComponent(e.file),
+      posterUrl: typeof e.poster === 'string' && e.poster ? imageEntry(e.poster).url : null,
+    })),
+    total,
+    folders: store.folders(),
+    counts: store.counts(),
+  };
 }
 
 function folderName(v: unknown): string {
@@ -377,48 +743,22 @@ function folderName(v: unknown): string {
 }
 
 export async function markEntries(body: Record<string, unknown>): Promise<{ ok: true; changed: number }> {
-  const files = new Set(Array.isArray(body.files) ? body.files.filter((f): f is string => typeof f === 'string') : []);
-  const setFolder = Object.hasOwn(body, 'folder');
-  const folder = folderName(body.folder);
-  const now = Date.now();
-  let changed = 0;
-  const saved: Array<[Entry, Marks]> = [];
-  for (const e of state.gallery as Entry[]) {
-    if (!files.has(e.file)) continue;
-    changed++;
-    saved.push([e, { fav: e.fav, folder: e.folder, trashed: e.trashed }]);
-    if (typeof body.fav === 'boolean') {
-      if (body.fav) e.fav = true;
-      else delete e.fav;
-    }
-    if (setFolder) {
-      if (folder) e.folder = folder;
-      else delete e.folder;
-    }
-    if (typeof body.trash === 'boolean') {
-      if (body.trash) e.trashed = now;
-      else delete e.trashed;
-    }
-  }
-  await saveOrUndo(() => restoreMarks(saved));
+  const files = [...new Set(Array.isArray(body.files) ? body.files.filter((f): f is string => typeof f === 'string') : [])];
+  const changed = files.filter((f) => store.has(f)).length;
+  if (!changed) return { ok: true, changed };
+  const op: Extract<LibraryOp, { op: 'mark' }> = { op: 'mark', files };
+  if (typeof body.fav === 'boolean') op.fav = body.fav;
+  if (Object.hasOwn(body, 'folder')) op.folder = folderName(body.folder) || null;
+  if (typeof body.trash === 'boolean') op.trashed = body.trash ? Date.now() : null;
+  await change([op]);
   return { ok: true, changed };
 }
 
 export async function renameFolder(body: Record<string, unknown>): Promise<{ ok: true; changed: number }> {
   const to = folderName(body.to);
-  const name = body.name;
-  let changed = 0;
-  const saved: Array<[Entry, Marks]> = [];
-  if (typeof name === 'string' && name !== '') {
-    for (const e of state.gallery as Entry[]) {
-      if (e.folder !== name) continue;
-      changed++;
-      saved.push([e, { fav: e.fav, folder: e.folder, trashed: e.trashed }]);
-      if (to) e.folder = to;
-      else delete e.folder;
-    }
-  }
-  await saveOrUndo(() => restoreMarks(saved));
+  const name = typeof body.name === 'string' ? body.name : '';
+  const changed = name ? store.entries().filter((e) => e.folder === name).length : 0;
+  if (changed) await change([{ op: 'rename', name, to }]);
   return { ok: true, changed };
 }
 
@@ -432,12 +772,7 @@ export async function clearHistory(): Promise<{ ok: true }> {
     config.galleryCutoff = oldCutoff;
     throw err;
   }
-  const before = state.gallery;
-  state.gallery = [];
-  await saveOrUndo(() => {
-    // Entries filed meanwhile stay; the cleared ones come back, and so does the old cut-off.
-    const filed = new Set(state.gallery.map((e) => e.file));
-    state.gallery = [...state.gallery, ...before.filter((e) => !filed.has(e.file))];
+  await change([{ op: 'clear' }], () => {
     config.galleryCutoff = oldCutoff;
     try {
       saveConfig();
@@ -457,7 +792,7 @@ export const libraryRoutes: Route[] = [
     path: ROUTES.trashEmpty,
     handler: async (ctx) => {
       const body = await ctx.json();
-      return removeEntries(state.gallery.filter((e) => (e as Entry).trashed).map((e) => e.file), !!body.disk);
+      return removeEntries(store.entries().filter((e) => e.trashed).map((e) => e.file), !!body.disk);
     },
   },
   {

@@ -10,7 +10,9 @@ import {
   STALL_MS,
   aria2Civitai,
   civitaiSource,
+  hfRefusal,
   hfSigned,
+  isHfHost,
   isNetworkFailure,
   maskSecrets,
   plainDownload,
@@ -19,7 +21,7 @@ import {
   sizeOf,
   type Source,
 } from './download-core.ts';
-import { broadcast } from './events.ts';
+import { announceLoraChange, broadcast } from './events.ts';
 import { previewFrom, savePreview } from './lora-preview.ts';
 import { outboundRequest } from './outbound.ts';
 import type { Route } from './router.ts';
@@ -68,7 +70,6 @@ const MODEL_TYPES = ['LORA', 'LoCon', 'DoRA'];
 const PART = '.velnor.part';
 const SIZE_SLACK = 1048576;
 const TITLE_SEP = ' · ';
-const HF_REFUSED = 'Hugging Face weigert de toegang: vul een token in bij Instellingen, of accepteer eerst de voorwaarden van het model';
 
 const jobs = new Map<string, LoraDownloadJob>();
 
@@ -104,12 +105,11 @@ function stemOf(file: string): string {
 // ---- look-ups ----
 
 export async function getJson(url: string, headers: Record<string, string> = {}): Promise<any> {
-  const res = await outboundRequest(url, { headers: { 'User-Agent': 'Velnor Studio', ...headers }, timeout: 20000, redirect: 'follow' });
-  if (res.status === 401 || res.status === 403) {
-    throw new Error(url.includes('huggingface') ? HF_REFUSED : 'Civitai weigert de toegang tot dit model');
-  }
+  const res = await outboundRequest(url, { headers, timeout: 20000, redirect: 'follow' });
+  if (isHfHost(url) && (res.status === 401 || res.status === 403 || res.status === 404)) throw new Error(hfRefusal(res.status, res.headers, 'Authorization' in headers));
+  if (res.status === 401 || res.status === 403) throw new Error('Civitai weigert de toegang tot dit model');
   if (res.status === 404) throw new Error('Niet gevonden: controleer de link');
-  if (!res.ok) throw new Error(`Opvragen mislukt (HTTP ${res.status})`);
+  if (!res.ok) throw new Error(`Kan de link niet lezen (${res.status})`);
   if (res.json === null) throw new Error('Onleesbaar antwoord van de server');
   return res.json;
 }
@@ -176,7 +176,7 @@ async function resolveHf(u: URL, hfToken: string): Promise<ResolvedLink> {
       .map((s: any) => s?.rfilename)
       .filter((n: unknown): n is string => typeof n === 'string' && /\.safetensors$/i.test(n));
     if (!names.length) throw new Error('Deze repository bevat geen .safetensors-bestand');
-    if (names.length > 1) throw new Error(`Deze repository bevat ${names.length} .safetensors-bestanden: plak de link van één bestand`);
+    if (names.length > 1) throw new Error(`Deze repository heeft ${names.length} bestanden. Plak de link van het bestand dat je wilt.`);
     const name = hfName(repo, names[0]);
     return { url: fileUrl(repo, 'main', names[0]), file: name, title: name, total: 0, sha: '', source: 'hf' };
   }
@@ -244,6 +244,9 @@ export async function start(link: string, opts: StartOptions = {}): Promise<{ ok
     } catch (err) {
       throw new Error(maskSecrets((err as Error).message, [key, hfToken]));
     }
+    // The Hub's resolve answer gives the file's size and, for a large file, its SHA-256.
+    if (src.size) r.total = src.size;
+    if (src.sha256) r.sha = src.sha256;
   }
   if (!/\.safetensors$/i.test(r.file)) throw new Error('Alleen .safetensors-bestanden');
   const target = path.join(dir, r.file);
@@ -291,19 +294,22 @@ async function runJob(job: LoraDownloadJob, r: ResolvedLink, src: Source, dir: s
   const secrets = [opts.key, opts.hfToken];
   try {
     if (r.source === 'civitai') src = await civitaiSource(r.url, opts.key);
+    let streamed = '';
     const a = await aria2Civitai(src.url, dir, tmpName, src.headers);
     if (!a.ok) {
       if (a.auth) throw new DownloadError('access refused', { auth: true });
       removeQuietly(tmp, tmp + '.aria2');
-      await plainDownload(src.url, tmp, (n) => (job.bytes = n), src.headers, { stallMs: opts.stallMs ?? STALL_MS });
+      const got = await plainDownload(src.url, tmp, (n) => (job.bytes = n), src.headers, { stallMs: opts.stallMs ?? STALL_MS, digest: !!r.sha });
+      streamed = got.sha256 ?? '';
     }
     job.bytes = sizeOf(tmp);
-    if (r.total && Math.abs(job.bytes - r.total) > SIZE_SLACK) throw new Error(`Download onvolledig: ${job.bytes} van ${r.total} bytes ontvangen`);
+    if (r.total && Math.abs(job.bytes - r.total) > SIZE_SLACK) throw new Error(`Bestand onvolledig (${job.bytes} van ${r.total} bytes)`);
     if (job.bytes < 1024) throw new Error('Download mislukt: leeg bestand');
     job.status = 'verifying';
     report();
     if (r.sha) {
-      const got = await sha256File(tmp);
+      // Hashed while it streamed, unless aria2 wrote it.
+      const got = streamed || (await sha256File(tmp));
       if (got !== r.sha) {
         removeQuietly(tmp);
         throw new Error('Controlegetal klopt niet: het bestand is beschadigd, probeer opnieuw');
@@ -338,7 +344,8 @@ async function runJob(job: LoraDownloadJob, r: ResolvedLink, src: Source, dir: s
     const e = err as DownloadError;
     const text = maskSecrets(e?.message ?? String(err), secrets);
     job.status = 'error';
-    if (e?.auth || e?.status === 401 || e?.status === 403) job.error = authMessage(r.source, opts.key, opts.hfToken);
+    if (e?.told) job.error = text.slice(0, 200);
+    else if (e?.auth || e?.status === 401 || e?.status === 403) job.error = authMessage(r.source, opts.key, opts.hfToken);
     else if (isNetworkFailure(text)) job.error = NETWORK_MESSAGE;
     else job.error = text.slice(0, 200);
     report();
@@ -387,7 +394,7 @@ export const loraDownloadRoutes: Route[] = [
         onDone: () => {
           state.objectInfoAt = 0;
           state.loraLib.key = '';
-          broadcast(EVENTS.loraLibraryChanged, {});
+          announceLoraChange();
         },
       });
     },

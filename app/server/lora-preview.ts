@@ -141,7 +141,7 @@ export async function savePreview(url: string, target: string, request: PreviewF
   try {
     let res: Response | null = null;
     for (let i = 0; i < MAX_REQUESTS; i++) {
-      const answer = await request(current.href, { redirect: 'none', signal: controller.signal, headers: { 'User-Agent': 'Velnor Studio' } });
+      const answer = await request(current.href, { redirect: 'none', signal: controller.signal });
       if (!REDIRECTS.has(answer.status)) {
         res = answer;
         break;

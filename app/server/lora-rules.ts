@@ -52,11 +52,27 @@ const RULES: Array<[RegExp, string | ((t: string) => string)]> = [
   [/\bwan(?![a-z])/, 'wan'],
 ];
 
-export function family(value: unknown): string {
-  const t = text(value).toLowerCase().replace(/[_-]/g, ' ');
-  if (!t) return '';
+function familyOf(raw: string): string {
+  const t = raw.toLowerCase().replace(/[_-]/g, ' ');
   for (const [re, out] of RULES) if (re.test(t)) return typeof out === 'string' ? out : out(t);
   return '';
+}
+
+// The family of a text never changes, and the page asks for the same few thousand names on every
+// keystroke of its LoRA search: remember answers (bounded) so each verdict costs a few look-ups.
+const FAMILY_MEMO = new Map<string, string>();
+const FAMILY_MEMO_MAX = 50000;
+
+export function family(value: unknown): string {
+  const raw = text(value);
+  if (!raw) return '';
+  let f = FAMILY_MEMO.get(raw);
+  if (f === undefined) {
+    f = familyOf(raw);
+    if (FAMILY_MEMO.size >= FAMILY_MEMO_MAX) FAMILY_MEMO.clear();
+    FAMILY_MEMO.set(raw, f);
+  }
+  return f;
 }
 
 const descriptive = (lora: LoraRecord): string[] => [text(lora.architecture), text(lora.name), text(lora.title), text(lora.folder)];

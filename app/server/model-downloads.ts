@@ -8,6 +8,7 @@ import {
   DownloadError,
   NETWORK_MESSAGE,
   STALL_MS,
+  civitaiPublishedSha256,
   civitaiSource,
   hfSigned as hfSignedWith,
   isHfHost,
@@ -31,7 +32,7 @@ export interface PackFile {
   file: string;
   cat: string;
   size: number;
-  /** Publisher's SHA-256, only where it is really known. */
+  /** Publisher's SHA-256, only where it is really known; the source's own must agree with it. */
   sha?: string;
   url?: string;
   versionId?: number;
@@ -78,7 +79,8 @@ const hf = (repo: string, p: string) => `${HF}${repo}/resolve/main/${p}`;
 
 type CatalogueEntry = ({ id: string; label: string } & Omit<PackFile, 'file' | 'cat' | 'size'> & { file: string; cat: string; size: number }) | ModelPack;
 
-// Digests are left out until the publisher's real SHA-256 is known; the exact size is still checked.
+// No digests here: each file's SHA-256 is taken from its publisher at download time (a digest written
+// here would have to agree with it). The exact size is checked as well.
 const CATALOGUE: CatalogueEntry[] = [
   { id: 'quillon7', label: 'Quillon 7 (SDXL)', file: 'quillon_v7_sdxl.safetensors', cat: 'checkpoints', size: 6938084122, versionId: 2951793, fileId: 2831566 },
   { id: 'dezed9', label: 'Dezed 9B', file: 'Moody-Desire-v2-edit+headswap-FP8.safetensors', cat: 'diffusion_models', size: 9078608840, versionId: 2914558, fileId: 2792780 },
@@ -427,7 +429,7 @@ export function start(
     let others = 0;
     for (const [p, r] of reserved) if (r.dev === dev) others += Math.max(0, r.size - sizeOf(partialOf(p)));
     const free = space(g.folder) - others;
-    if (free < g.bytes) throw new Error(`Te weinig vrije ruimte in ${g.folder}: ${gb(g.bytes)} GB nodig, ${gb(Math.max(0, free))} GB vrij`);
+    if (free < g.bytes) throw new Error(`Onvoldoende ruimte in ${g.folder}: ${gb(g.bytes)} GB nodig, ${gb(Math.max(0, free))} GB vrij.`);
   }
   const mine: string[] = [...shared];
   for (const p of shared) reserved.get(p)!.holders++;
@@ -485,19 +487,36 @@ export function start(
   return { ok: true };
 }
 
+/**
+ * The size and SHA-256 a downloaded file must have: the catalogue's and the publisher's. Where both give
+ * one they must agree, else the source offers another file than the pack expects and nothing is fetched.
+ */
+function expectedOf(f: PackFile, src: Source): { size: number; sha: string } {
+  const catalogued = (f.sha || '').toLowerCase();
+  if ((catalogued && src.sha256 && catalogued !== src.sha256) || (f.size && src.size !== undefined && f.size !== src.size)) {
+    throw new Error(`Controle mislukt: de bron biedt voor ${f.file} een ander bestand aan dan verwacht`);
+  }
+  return { size: f.size || src.size || 0, sha: catalogued || src.sha256 || '' };
+}
+
 async function downloadFile(f: PackFile, job: PackJob, key: string, opts: DownloadOptions): Promise<void> {
   let src: Source;
   if (f.versionId !== undefined) {
-    src = await civitaiSource(civitaiApiUrl(f), key);
+    // Civitai gives a file's SHA-256 in its model version; without an answer the size check remains.
+    const published = await civitaiPublishedSha256(f.versionId, f.fileId, key);
+    src = await civitaiSource(civitaiApiUrl(f), key, 'dit model');
+    if (published) src.sha256 = published;
   } else {
     src = await hfSigned(f.url || '');
   }
+  const want = expectedOf(f, src);
   const folder = targetFolder(f);
   fs.mkdirSync(folder, { recursive: true });
   const final = finalPath(f);
   const partial = partialOf(final);
   const partName = path.basename(partial);
 
+  let streamed = '';
   const a = await runAria2(src.url, folder, partName, src.headers, { onBytes: (n) => (job.curBytes = n) });
   if (!a.ok) {
     // aria2 that never ran left the partial file untouched: continue it. Otherwise start clean.
@@ -505,7 +524,8 @@ async function downloadFile(f: PackFile, job: PackJob, key: string, opts: Downlo
     if (!resume) removeQuietly(partial, partial + '.aria2');
     job.curBytes = 0;
     try {
-      await plainDownload(src.url, partial, (n) => (job.curBytes = n), src.headers, { resume, stallMs: opts.stallMs ?? STALL_MS });
+      const got = await plainDownload(src.url, partial, (n) => (job.curBytes = n), src.headers, { resume, stallMs: opts.stallMs ?? STALL_MS, digest: !!want.sha });
+      streamed = got.sha256 ?? '';
     } catch (err) {
       const msg = maskSecrets((err as Error)?.message ?? String(err), [key, hfToken]);
       if (isNetworkFailure(msg + ' ' + a.err)) throw new DownloadError(NETWORK_MESSAGE);
@@ -518,11 +538,12 @@ async function downloadFile(f: PackFile, job: PackJob, key: string, opts: Downlo
   } catch {
     size = -1;
   }
-  if (f.size && size !== f.size) throw new Error('Bestand onvolledig: ' + f.file);
-  if (f.sha) {
+  if (want.size && size !== want.size) throw new Error('Bestand onvolledig: ' + f.file);
+  if (want.sha) {
     job.status = 'checking';
-    const got = await sha256File(partial);
-    if (got !== f.sha.toLowerCase()) {
+    // The plain download hashed the file as it streamed; a file aria2 wrote is read once more.
+    const got = streamed || (await sha256File(partial));
+    if (got !== want.sha) {
       removeQuietly(partial);
       throw new Error(`Controle mislukt: ${f.file} is beschadigd, probeer opnieuw`);
     }
@@ -534,18 +555,37 @@ async function downloadFile(f: PackFile, job: PackJob, key: string, opts: Downlo
 
 const NODE_PACKS: Record<string, string> = { krea2edit: 'comfyui-krea2edit', ltx23: 'ComfyUI-LTXVideo' };
 
+const JSON_HEADERS = { 'Content-Type': 'application/json' };
+
+/** Starts the Manager's worker: current releases take POST only, older ones GET only (405 for the other). */
+async function startManagerQueue(p: string): Promise<void> {
+  try {
+    await comfy(p, { method: 'POST', headers: JSON_HEADERS, body: '{}' });
+  } catch (err) {
+    if ((err as ComfyFailure).status !== 405) throw err;
+    await comfy(p);
+  }
+}
+
+/**
+ * Queues a node pack's install at ComfyUI-Manager: its 4.x task queue first, and on a 404 (no such
+ * route) the 3.x install queue, which takes the pack itself as the body.
+ */
 export async function installNodes(id: unknown): Promise<{ queued: true }> {
   const pack = typeof id === 'string' && Object.hasOwn(NODE_PACKS, id) ? NODE_PACKS[id] : '';
   if (!pack) throw new Error(`Geen node-installatie bekend voor ${String(id).slice(0, 40)}`);
-  const task = {
-    ui_id: randomUUID(),
-    client_id: CLIENT_ID,
-    kind: 'install',
-    params: { id: pack, version: 'latest', selected_version: 'latest', channel: 'default', mode: 'remote' },
-  };
+  const uiId = randomUUID();
+  const params = { id: pack, version: 'latest', selected_version: 'latest', channel: 'default', mode: 'remote' };
   try {
-    await comfy('/v2/manager/queue/task', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(task) });
-    await comfy('/v2/manager/queue/start', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+    let legacy = false;
+    try {
+      await comfy('/v2/manager/queue/task', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ ui_id: uiId, client_id: CLIENT_ID, kind: 'install', params }) });
+    } catch (err) {
+      if ((err as ComfyFailure).status !== 404) throw err;
+      legacy = true;
+      await comfy('/manager/queue/install', { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify({ ...params, ui_id: uiId, skip_post_install: false }) });
+    }
+    await startManagerQueue(legacy ? '/manager/queue/start' : '/v2/manager/queue/start');
   } catch (err) {
     const st = (err as ComfyFailure).status;
     throw new Error(`Installatie van ${pack} mislukt (${st ?? 'offline'}). Open Manager → Custom Nodes → ${pack}.`);

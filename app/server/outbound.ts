@@ -1,7 +1,8 @@
 // The one helper for requests to outside services (Civitai, Hugging Face, the maker's endpoints).
 // In an unpackaged build, VELNOR_TEST_HOSTS ("host=127.0.0.1:port,...") sends requests for the named
 // hosts to local stand-ins over plain HTTP, keeping method, path, query and headers.
-import { isPackagedBuild } from './build-settings.ts';
+// Every request names the studio and its version in its User-Agent, unless the caller sets one.
+import { USER_AGENT, isPackagedBuild } from './build-settings.ts';
 
 export interface OutboundOptions {
   method?: string;
@@ -59,6 +60,7 @@ export async function outboundFetch(url: string, opts: OutboundOptions = {}): Pr
   let method = (opts.method || 'GET').toUpperCase();
   let body = opts.body ?? null;
   let headers: Record<string, string> = { ...(opts.headers || {}) };
+  if (!Object.keys(headers).some((k) => k.toLowerCase() === 'user-agent')) headers['User-Agent'] = USER_AGENT;
 
   for (let hop = 0; ; hop++) {
     const controller = new AbortController();
@@ -112,6 +114,27 @@ export async function outboundFetch(url: string, opts: OutboundOptions = {}): Pr
   }
 }
 
+/** The body as text; `signal` cuts a body that stalls (the fetch's own abort ends with its headers). */
+async function bodyText(res: Response, signal: AbortSignal): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const stop = () => void reader.cancel().catch(() => {});
+  if (signal.aborted) stop();
+  else signal.addEventListener('abort', stop, { once: true });
+  const chunks: Uint8Array[] = [];
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+    }
+  } finally {
+    signal.removeEventListener('abort', stop);
+  }
+  if (signal.aborted) throw signal.reason ?? new Error('aborted');
+  return new TextDecoder().decode(Buffer.concat(chunks));
+}
+
 /** A whole exchange: the time-out covers the answer's body too. */
 export async function outboundRequest(url: string, opts: OutboundOptions = {}): Promise<OutboundAnswer> {
   const controller = new AbortController();
@@ -120,7 +143,7 @@ export async function outboundRequest(url: string, opts: OutboundOptions = {}): 
   const timer = opts.timeout ? setTimeout(() => controller.abort(new Error('time-out')), opts.timeout) : null;
   try {
     const res = await outboundFetch(url, { ...opts, timeout: 0, signal: controller.signal });
-    const text = await res.text();
+    const text = await bodyText(res, controller.signal);
     let json: unknown = null;
     try {
       json = text ? JSON.parse(text) : null;

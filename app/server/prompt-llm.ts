@@ -10,6 +10,7 @@ import { isPackagedBuild } from './build-settings.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
 import { TRAILING_SLASHES, config } from './settings.ts';
+import { wholeWord } from './word-match.ts';
 
 export interface KnownServer {
   id: string;
@@ -52,9 +53,9 @@ export const KNOWN: readonly KnownServer[] = Object.freeze([
   { id: 'ollama', label: 'Ollama', url: 'http://127.0.0.1:11434' },
 ]);
 
-/** LM Studio's command-line program below a home folder. */
-export function lmsCli(home = os.homedir()): string {
-  return path.join(home, '.lmstudio', 'bin', 'lms.exe');
+/** LM Studio's command-line program below a home folder: `lms.exe` on Windows, `lms` elsewhere. */
+export function lmsCli(home = os.homedir(), platform: NodeJS.Platform = process.platform): string {
+  return path.join(home, '.lmstudio', 'bin', platform === 'win32' ? 'lms.exe' : 'lms');
 }
 
 /** Time limits in milliseconds; tests shorten them in-process. */
@@ -145,37 +146,72 @@ const TEXTS = {
   noIdea: 'Typ eerst een idee voor de prompt.',
   lmsSilent: 'LM Studio is geïnstalleerd, maar de server reageert niet. Start de server in LM Studio en probeer het opnieuw.',
   noServer: 'Geen lokaal taalmodel gevonden. Installeer LM Studio of Ollama, of vul het adres van je eigen server in.',
-  noModel: ' heeft geen taalmodel beschikbaar. Download of laad eerst een model.',
+  noModel: ' heeft nog geen taalmodel. Download er eerst een.',
   empty: 'Het taalmodel gaf een leeg antwoord.',
 };
 
 // ---- servers ----
 
-export async function probeServer(s: KnownServer): Promise<LlmServer | null> {
-  const provider = s.provider || s.id;
-  const url = s.url.replace(TRAILING_SLASHES, '');
-  const listUrl = provider === 'ollama' ? `${url}/api/tags` : `${url}/v1/models`;
+async function getList(url: string, field: 'models' | 'data'): Promise<unknown[] | null> {
   try {
-    const res = await fetch(listUrl, { signal: AbortSignal.timeout(LIMITS.probeMs) });
+    const res = await fetch(url, { signal: AbortSignal.timeout(LIMITS.probeMs) });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
       return null;
     }
     const body = (await res.json()) as Record<string, unknown> | null;
-    const list = body && typeof body === 'object' ? (provider === 'ollama' ? body.models : body.data) : undefined;
-    if (!Array.isArray(list)) return null;
-    const models: LlmModel[] = [];
-    for (const e of list as unknown[]) {
-      if (!e || typeof e !== 'object') continue;
-      const r = e as Record<string, unknown>;
-      const raw = [r.id, r.name, r.model].find((v) => (typeof v === 'string' && v !== '') || typeof v === 'number');
-      if (raw === undefined) continue;
-      models.push({ id: String(raw), loaded: r.loaded === true || r.state === 'loaded' });
-    }
-    return { id: s.id, provider, label: s.label, url, models };
+    const list = body && typeof body === 'object' ? body[field] : undefined;
+    return Array.isArray(list) ? list : null;
   } catch {
     return null;
   }
+}
+
+const asRecord = (e: unknown): Record<string, unknown> | null => (e && typeof e === 'object' && !Array.isArray(e) ? (e as Record<string, unknown>) : null);
+
+function modelId(r: Record<string, unknown>): string | null {
+  const raw = [r.id, r.name, r.model].find((v) => (typeof v === 'string' && v !== '') || typeof v === 'number');
+  return raw === undefined ? null : String(raw);
+}
+
+/** Whether a listed model can chat, where the server says so: Ollama's capabilities, LM Studio's type. */
+function canChat(r: Record<string, unknown>, native: Record<string, unknown> | undefined): boolean {
+  if (Array.isArray(r.capabilities) && !r.capabilities.includes('completion')) return false;
+  const type = native?.type ?? r.type;
+  return typeof type !== 'string' || type === 'llm' || type === 'vlm';
+}
+
+/**
+ * Probes one server's model list. Beside it, Ollama's running models (/api/ps) and LM Studio's own list
+ * (/api/v0/models, with each model's type and loaded state) are read where the server answers them;
+ * models that cannot chat (embedding models) are left out.
+ */
+export async function probeServer(s: KnownServer): Promise<LlmServer | null> {
+  const provider = s.provider || s.id;
+  const url = s.url.replace(TRAILING_SLASHES, '');
+  const ollama = provider === 'ollama';
+  const [list, extra] = await Promise.all([
+    ollama ? getList(`${url}/api/tags`, 'models') : getList(`${url}/v1/models`, 'data'),
+    ollama ? getList(`${url}/api/ps`, 'models') : getList(`${url}/api/v0/models`, 'data'),
+  ]);
+  if (!list) return null;
+  const details = new Map<string, Record<string, unknown>>();
+  for (const e of extra ?? []) {
+    const r = asRecord(e);
+    const id = r && modelId(r);
+    if (r && id !== null) details.set(id, r);
+  }
+  const models: LlmModel[] = [];
+  for (const e of list) {
+    const r = asRecord(e);
+    const id = r && modelId(r);
+    if (!r || id === null) continue;
+    const native = details.get(id);
+    if (!canChat(r, ollama ? undefined : native)) continue;
+    const loaded = r.loaded === true || r.state === 'loaded' || (ollama ? !!native : native?.state === 'loaded');
+    models.push({ id, loaded });
+  }
+  return { id: s.id, provider, label: s.label, url, models };
 }
 
 function configuredUrl(settings: LlmSettings): string {
@@ -284,17 +320,13 @@ export function limitWords(text: string, budget: number): string {
   return taken.join(' ');
 }
 
-function escapeLiteral(s: string): string {
-  return s.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&');
-}
-
 /**
  * Removes every keep word where it stands as a whole word, in any case. The words come from the
  * user, so they are escaped literals with letter/digit boundaries: "C++" or "(" are plain text here.
  */
 export function removeWords(text: string, words: string[]): string {
   let t = text;
-  for (const w of words) t = t.replace(new RegExp(`(?<![\\p{L}\\p{N}_])${escapeLiteral(w)}(?![\\p{L}\\p{N}_])`, 'giu'), '');
+  for (const w of words) t = t.replace(wholeWord(w, 'giu'), '');
   return t
     .replace(/ {2,}/g, ' ')
     .replace(/,(?:\s*,)+/g, ',')
@@ -328,6 +360,11 @@ class ModelError extends Error {
 
 // Failures of the connection itself that a second model may not meet.
 const RETRY_CAUSES = new Set(['ECONNRESET', 'UND_ERR_SOCKET']);
+
+/** The server refused the model itself for chat (an embedding model): another model may do. */
+function cannotChat(err: unknown): boolean {
+  return err instanceof ModelError && err.status === 400 && /does not support (chat|completion)/i.test(err.message);
+}
 
 function isRetryable(err: unknown): boolean {
   const e = err as { retryable?: unknown; code?: unknown; name?: unknown; cause?: { code?: unknown } } | null;
@@ -367,7 +404,8 @@ export async function callModel(server: LlmServer, model: string, messages: Chat
     throw new ModelError(res.status, reply.error?.message || reply.error || `${server.label}: ${res.status}`);
   }
   const message = ollama ? reply.message : reply.choices?.[0]?.message;
-  const content = message?.content || message?.reasoning_content;
+  // Current LM Studio servers put a reasoning model's thinking in `reasoning`, older ones in `reasoning_content`.
+  const content = message?.content || message?.reasoning || message?.reasoning_content;
   const answer = tidy(typeof content === 'string' ? content : '');
   if (!answer) throw Object.assign(new Error(TEXTS.empty), { code: 'EMPTY_RESPONSE' });
   return answer;
@@ -418,15 +456,24 @@ export async function enhance(settings: LlmSettings, body: Record<string, unknow
   ];
   const unload = settings.llmUnload !== false;
 
+  // A slow or failing model gets one retry with another; a model that cannot chat is simply passed over.
   let used = model;
   let answer: string;
-  try {
-    answer = await callModel(server, model, messages, unload);
-  } catch (err) {
-    const other = isRetryable(err) ? pickModel(server.models.filter((m) => m.id !== model)) : '';
-    if (!other) throw err;
-    used = other;
-    answer = await callModel(server, other, messages, unload);
+  let retryLeft = true;
+  const tried = new Set<string>();
+  for (;;) {
+    tried.add(used);
+    try {
+      answer = await callModel(server, used, messages, unload);
+      break;
+    } catch (err) {
+      const skip = cannotChat(err);
+      if (!skip && !(retryLeft && isRetryable(err))) throw err;
+      if (!skip) retryLeft = false;
+      const next = pickModel(server.models.filter((m) => !tried.has(m.id)));
+      if (!next) throw err;
+      used = next;
+    }
   }
 
   answer = limitWords(answer, task.budget);

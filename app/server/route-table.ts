@@ -19,11 +19,10 @@ import { llmRoutes } from './prompt-llm.ts';
 import { userRoutes } from './users.ts';
 import { setupRoutes } from './setup-detect.ts';
 import { availabilityRoutes } from './engines/availability.ts';
-import { aboutInfo, changelog, feedback, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
+import { campaignRoutes } from './campaign-relay.ts';
+import { aboutInfo, changelog, feedback, instanceProofRoute, openFolderRoute, openOutputFolder, uiError } from './small-routes.ts';
 import { state, statusPayload } from './state.ts';
 import { videoRoutes } from './video-requests.ts';
-
-const UPLOAD_LIMIT = 1024 * 1024 * 1024;
 
 function decodeName(header: string | string[] | undefined): string {
   const v = Array.isArray(header) ? header[0] : header;
@@ -49,6 +48,7 @@ const MODULE_ROWS: Route[] = [
   ...availabilityRoutes,
   ...videoRoutes,
   ...llmRoutes,
+  ...campaignRoutes,
 ];
 const from = (path: string, method?: string): Route[] => MODULE_ROWS.filter((r) => r.path === path && r.method === method);
 
@@ -56,9 +56,12 @@ const CHAIN: Route[] = [
   { path: ROUTES.events, reply: 'self', handler: eventStream },
   { method: 'POST', path: ROUTES.feedback, anyContentType: true, handler: feedback },
   { method: 'POST', path: ROUTES.uiError, anyContentType: true, handler: uiError },
+  ...from(ROUTES.campaignStage, 'POST'),
+  ...from(ROUTES.campaignAssignment, 'POST'),
   { method: 'GET', path: ROUTES.comfyLogEvents, reply: 'self', handler: comfyLogStream },
   { path: ROUTES.status, handler: () => statusPayload() },
   { path: ROUTES.about, handler: () => aboutInfo() },
+  { method: 'GET', path: ROUTES.instanceProof, handler: instanceProofRoute },
   { path: ROUTES.vram, handler: () => vramInfo() },
   { method: 'POST', path: ROUTES.vramFree, handler: () => freeVram() },
   ...from(ROUTES.engines),
@@ -83,8 +86,7 @@ const CHAIN: Route[] = [
     method: 'POST',
     path: ROUTES.upload,
     anyContentType: true,
-    limit: UPLOAD_LIMIT,
-    handler: (ctx) => uploadRequest(ctx.req, decodeName(ctx.req.headers['x-filename']), UPLOAD_LIMIT),
+    handler: (ctx) => uploadRequest(ctx.req, decodeName(ctx.req.headers['x-filename'])),
   },
   { method: 'POST', path: ROUTES.useOutput, nonEmpty: true, handler: async (ctx) => useOutput((await ctx.json<{ file?: unknown }>()).file) },
   { method: 'POST', path: ROUTES.cancel, handler: async (ctx) => cancelJob(await ctx.json()) },

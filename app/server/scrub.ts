@@ -36,6 +36,8 @@ const PATH_PART = `[^\\\\/\\s"'<>|:*?]+`;
 // Secret names whose values go, in plain "name=value" form and as JSON keys.
 const SECRET_NAMES = 'token|key|apikey|api_key|password|secret|civitaiKey|hfToken';
 
+// The user part of an address (user:password@), before the e-mail rule could take it for a mailbox.
+const URL_USERINFO_RE = /\b(https?:\/\/)[^\s/"'?#<>]*@/gi;
 const EMAIL_RE = /[A-Za-z0-9_.+-]+@[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+/g;
 const WIN_USER_RE = /([A-Za-z]:[\\/]+(?:Users|Documents and Settings)[\\/]+)[^\\/\s"'<>|:*?]+/gi;
 const NIX_USER_RE = /(\/(?:home|Users)\/)[^/\s"']+/g;
@@ -87,6 +89,7 @@ export function makeScrubber(options: ScrubOptions = {}): Scrub {
     const limit = typeof max === 'number' && Number.isFinite(max) && max >= 1 ? Math.floor(max) : SCRUB_MAX;
     let t = value == null ? '' : String(value);
     t = t.replace(/\r/g, '');
+    t = t.replace(URL_USERINFO_RE, '$1');
     t = t.replace(EMAIL_RE, '<email>');
     for (const [p, label] of privatePairs(privatePaths)) {
       const re = pathRe(p);

@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { getObjectInfo, vramInfo } from './comfy-client.ts';
 import { comfyLogSnapshot, onComfyLog } from './comfy-log.ts';
 import { serveStatic } from './files.ts';
-import { connectWs, detectionHooks } from './job-progress.ts';
-import { loadGallery } from './library.ts';
+import { connectWs, detectionHooks, stopWs } from './job-progress.ts';
+import { loadGallery, setTrashMover } from './library.ts';
+import { hostShell } from './host.ts';
 import { installReporting, reportPackFailure, reporting } from './reporting.ts';
 import { settingsListeners } from './config-routes.ts';
 import { loraLibrary } from './lora-library.ts';
@@ -23,6 +24,8 @@ import { state } from './state.ts';
 export { config, comfyLogSnapshot, onComfyLog };
 
 loadGallery();
+// Inside the desktop shell, delete-for-good moves files to the system trash.
+setTrashMover(hostShell()?.moveToTrash ?? null);
 
 export type ProgressRecorder = (level: string, text: string) => void;
 
@@ -46,7 +49,10 @@ const router = createRouter(ROUTE_TABLE, serveStatic, () => state.boundPort);
 const server = http.createServer((req, res) => {
   void router(req, res);
 });
-server.keepAliveTimeout = 5000;
+// Idle connections stay open well past any pause between a page's requests: a client that reuses a
+// connection just as the server drops it loses that request ("other side closed"), and clients close
+// theirs a second before the time they are told here.
+server.keepAliveTimeout = 65_000;
 
 const LOOPBACK_HOSTS = ['127.0.0.1', '::1', '[::1]', 'localhost'];
 
@@ -95,15 +101,15 @@ export function start(port?: number, record?: ProgressRecorder): Promise<number>
 
       const addr = server.address();
       state.boundPort = typeof addr === 'object' && addr ? addr.port : listenPort;
-      say('ok', `Backend luistert op http://127.0.0.1:${state.boundPort}`);
-      say('info', 'Verbinding met ComfyUI wordt gezocht');
+      say('ok', `Local server listening on port ${state.boundPort}`);
+      say('info', 'Connecting to ComfyUI');
 
       let lastAlive: boolean | null = null;
       state.reportComfyState = (alive: boolean) => {
         if (alive === lastAlive) return;
         lastAlive = alive;
-        if (alive) say('ok', 'ComfyUI verbonden');
-        else say('warn', 'ComfyUI is niet bereikbaar');
+        if (alive) say('ok', 'Connected to ComfyUI');
+        else say('warn', 'ComfyUI is not reachable');
       };
 
       void applyDetection().catch(() => {});
@@ -119,21 +125,31 @@ export function start(port?: number, record?: ProgressRecorder): Promise<number>
         reporting.diag.error('comfy-missing', err, { stack: false });
       }, 180000).unref();
 
-      say('info', 'Node-catalogus van ComfyUI wordt gelezen');
+      say('info', 'Loading the ComfyUI node catalog');
       getObjectInfo().then(
         (info) => {
-          say('ok', `${Object.keys(info || {}).length} node-klassen in de catalogus`);
+          say('ok', `Loaded ComfyUI node catalog (${Object.keys(info || {}).length} total)`);
           say('info', 'Indexing the LoRA library');
           loraLibrary().then(
-            (lib) => say('ok', `LoRA-bibliotheek geïndexeerd (${lib.entries.size} total)`),
+            (lib) => say('ok', `Indexed LoRA library (${lib.count ?? lib.entries.size} total)`),
             () => say('warn', 'Could not index the LoRA library'),
           );
         },
-        () => say('error', 'Node-catalogus van ComfyUI lezen mislukt'),
+        () => say('warn', 'Could not load the ComfyUI node catalog'),
       );
 
       resolve(state.boundPort);
     });
+  });
+}
+
+/** Ends the server and the ComfyUI session, so a process that started the backend in itself can end. */
+export function stop(): Promise<void> {
+  stopWs();
+  return new Promise((resolve) => {
+    if (!server.listening) return resolve();
+    server.close(() => resolve());
+    server.closeAllConnections();
   });
 }
 

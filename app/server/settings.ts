@@ -19,14 +19,7 @@ export const PREVIEW_DIR = path.join(DATA_DIR, 'lora-previews');
 export const DEFAULT_OUTPUT_DIR = path.join(DATA_DIR, 'output');
 export const SUBFOLDER = 'Velnor Studio';
 
-export const APP_VERSION: string = (() => {
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version?: unknown };
-    return typeof pkg.version === 'string' && pkg.version ? pkg.version : '0.0.0';
-  } catch {
-    return 'onbekend';
-  }
-})();
+export { APP_VERSION } from './build-settings.ts';
 
 export interface Config {
   port: number;
@@ -88,9 +81,43 @@ export const config: Config = (() => {
 
 export const examplesUntil = firstSession ? Date.now() + 30 * 60 * 1000 : 0;
 
+// Settings in effect for this run only, with the value config.json keeps for them: what was found
+// at the test render address (a stand-in of another run) is never the user's setting.
+const sessionOnly = new Map<string, unknown>();
+
+/** Puts a value in effect without making it the stored setting. */
+export function setForSession(key: string, value: unknown): void {
+  if (!sessionOnly.has(key)) sessionOnly.set(key, structuredClone(config[key]));
+  config[key] = value;
+}
+
+/** The user chose this value: from now on it is the stored setting. */
+export function keepSetting(key: string): void {
+  sessionOnly.delete(key);
+}
+
+export function isSessionOnly(key: string): boolean {
+  return sessionOnly.has(key);
+}
+
+/** The session-only marks as they are now, to put back when a change is undone. */
+export function sessionMarks(): { restore(): void } {
+  const copy = new Map(sessionOnly);
+  return {
+    restore() {
+      sessionOnly.clear();
+      for (const [k, v] of copy) sessionOnly.set(k, v);
+    },
+  };
+}
+
 /** Writes config.json whole, with the secrets in their protected form. */
 export function saveConfig(): void {
   const out: Record<string, unknown> = { ...config };
+  for (const [k, stored] of sessionOnly) {
+    if (stored === undefined) delete out[k];
+    else out[k] = stored;
+  }
   for (const k of SECRET_KEYS) {
     const v = config[k];
     if (typeof v === 'string' && v) out[k] = secretBox.protect(v);

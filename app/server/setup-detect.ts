@@ -6,8 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { isPackagedBuild } from './build-settings.ts';
 import type { Route } from './router.ts';
-import { ROUTES } from './routes.ts';
-import { TRAILING_SLASHES, config, normalizeComfyUrl, saveConfig } from './settings.ts';
+import { EVENTS, ROUTES } from './routes.ts';
+import { announceLoraChange } from './events.ts';
+import { loraFolders } from './lora-preview.ts';
+import { TRAILING_SLASHES, config, keepSetting, normalizeComfyUrl, saveConfig, setForSession } from './settings.ts';
 import { state } from './state.ts';
 
 /** Model categories whose folders are asked for. */
@@ -200,6 +202,11 @@ function roots(): string[] {
   return Array.isArray(config.loraRoots) ? config.loraRoots : [];
 }
 
+/** The LoRA folders the catalogue is read from (the configured ones and ComfyUI's), as one text. */
+function loraFolderKey(): string {
+  return JSON.stringify(loraFolders());
+}
+
 async function runDetection(address: string | undefined): Promise<DetectionResult> {
   const url = address ?? config.comfyUrl;
   const entry = {
@@ -210,23 +217,34 @@ async function runDetection(address: string | undefined): Promise<DetectionResul
         testRenderUrl(),
       );
       const stored: DetectionResult = { ...result, at: Date.now() };
+      const loraFoldersBefore = loraFolderKey();
       state.lastDetect = stored;
+      // What is found at the test render address serves this run only and is never saved.
+      const test = cleanUrl(testRenderUrl());
+      const fromTest = result.comfyFound && !!test && result.comfyUrl === test;
+      const adopt = (key: 'comfyUrl' | 'comfyLauncher' | 'outputDir' | 'loraRoots', value: unknown) => {
+        if (fromTest && key !== 'comfyLauncher') setForSession(key, value);
+        else {
+          config[key] = value as never;
+          keepSetting(key);
+        }
+      };
       let changed = false;
       let moved = false;
       if (result.comfyFound && result.comfyUrl !== config.comfyUrl) {
-        config.comfyUrl = result.comfyUrl;
+        adopt('comfyUrl', result.comfyUrl);
         changed = moved = true;
       }
       if (result.launcher && !config.comfyLauncher) {
-        config.comfyLauncher = result.launcher;
+        adopt('comfyLauncher', result.launcher);
         changed = true;
       }
       if (result.outputDir && !config.outputDir) {
-        config.outputDir = result.outputDir;
+        adopt('outputDir', result.outputDir);
         changed = true;
       }
       if (result.loraRoots && result.loraRoots.length && !roots().length) {
-        config.loraRoots = [...result.loraRoots];
+        adopt('loraRoots', [...result.loraRoots]);
         changed = true;
       }
       if (result.models) {
@@ -243,13 +261,14 @@ async function runDetection(address: string | undefined): Promise<DetectionResul
         state.objectInfoAt = 0;
         state.loraLib.key = '';
       }
-      if (moved) {
-        try {
-          state.ws?.close();
-        } catch {
-          /* reconnects by itself */
-        }
+      // A page that read the LoRA catalogue before the folders were known holds LoRAs without their
+      // files' facts: have it read the catalogue again.
+      if (loraFolderKey() !== loraFoldersBefore) {
+        state.loraLib.key = '';
+        announceLoraChange();
       }
+      // The socket goes to the new address at once, not after the next retry.
+      if (moved) state.reconnectComfy();
       return stored;
     })(),
   };
@@ -322,7 +341,7 @@ let launched: ChildProcess | null = null;
 
 function usableLauncher(): string {
   const p = typeof config.comfyLauncher === 'string' ? config.comfyLauncher : '';
-  if (!p || !isFile(p)) throw new Error('Het ComfyUI-programma is niet gevonden: ' + p);
+  if (!p || !isFile(p)) throw new Error('Comfy Desktop niet gevonden: ' + p);
   return p;
 }
 

@@ -9,8 +9,10 @@ import { HttpError } from './reply.ts';
 import { reporting } from './reporting.ts';
 import { parseJsonBody, readBody, reply, type RouteCtx } from './router.ts';
 import { loadStateJson } from './atomic-json.ts';
+import { CHALLENGE, instanceKey, instanceProof } from './instance-key.ts';
 import { APP_VERSION, DATA_DIR, ROOT, SUBFOLDER, config, loadJson, outDir, saveJson } from './settings.ts';
 import { state } from './state.ts';
+import { longerThan } from './request-checks.ts';
 
 const REFUSED = 'Verzoek geweigerd';
 const FEEDBACK_FAILED = 'Feedback versturen is niet gelukt';
@@ -28,6 +30,13 @@ export function aboutInfo() {
     cpu: os.cpus()[0]?.model ?? '',
     comfy: state.wsAlive,
   };
+}
+
+/** Answers the desktop shell's challenge, so it reuses this backend only when it is the installation's own. */
+export function instanceProofRoute(ctx: RouteCtx) {
+  const challenge = ctx.query.get('challenge') ?? '';
+  if (!CHALLENGE.test(challenge)) throw new HttpError(400, 'Ongeldige uitdaging');
+  return { proof: instanceProof(instanceKey(DATA_DIR), challenge) };
 }
 
 export function changelog() {
@@ -53,8 +62,8 @@ function validFeedback(b: Record<string, unknown>): boolean {
     (b.rating as number) >= 1 &&
     (b.rating as number) <= 5 &&
     typeof b.comment === 'string' &&
-    b.comment.length <= 800 &&
-    (b.email === undefined || (typeof b.email === 'string' && b.email.length <= 254))
+    !longerThan(b.comment, 800) &&
+    (b.email === undefined || (typeof b.email === 'string' && !longerThan(b.email, 254)))
   );
 }
 

@@ -1,7 +1,7 @@
 // The backend's shared module state: one record, each member owned by the module named beside it.
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { GalleryEntry, Job, ObjectInfo, VramInfo } from './types.ts';
+import type { Job, ObjectInfo, VramInfo } from './types.ts';
 
 /** This process's ComfyUI client id. */
 export const CLIENT_ID = 'velnor-' + randomUUID();
@@ -9,10 +9,6 @@ export const CLIENT_ID = 'velnor-' + randomUUID();
 export const state = {
   /** job id to job, in registration order (jobs) */
   jobs: new Map<string, Job>(),
-  /** library index, newest first (library) */
-  gallery: [] as GalleryEntry[],
-  /** output paths removed from the library (library) */
-  hidden: new Set<string>(),
   /** open event-stream replies (events) */
   sseClients: new Set<ServerResponse>(),
   /** last GPU reading (comfy-client) */
@@ -21,13 +17,15 @@ export const state = {
   objectInfo: null as ObjectInfo | null,
   objectInfoAt: 0,
   /** LoRA library cache; an empty key forces a rebuild (lora-library) */
-  loraLib: { key: '', at: 0, entries: [] as unknown[], previews: new Map<string, string>() },
+  loraLib: { key: '', at: 0, previews: new Map<string, string>() },
   /** ComfyUI WebSocket, whether it is open, ComfyUI's remaining queue (job-progress) */
   ws: null as { close(): void } | null,
   wsAlive: false,
   queueRemaining: 0,
   /** ComfyUI state reporter, installed by start (server) */
   reportComfyState: (_alive: boolean): void => {},
+  /** Drops the ComfyUI socket and opens it again to the current address (job-progress) */
+  reconnectComfy: (): void => {},
   /** port the server is bound to, 0 before listening (server) */
   boundPort: 0,
   /** last setup detection result, and the detection running now with its address (setup-detect) */

@@ -1,5 +1,5 @@
 // Which video engines ComfyUI can run now, described for the page: a pure function of the node catalogue.
-import { optionList } from './comfy-client.ts';
+import { hasOption } from './comfy-client.ts';
 import { H3, H3_FPS, MAX_REFS, REF_MODELS, type H3Mode } from './h3-video.ts';
 import { LTX, LTX_FPS } from './ltx-video.ts';
 import type { ObjectInfo } from './types.ts';
@@ -105,15 +105,13 @@ function h3Mode(catalogue: ObjectInfo | null, given: string, mode: H3Mode): Mode
   if (!catalogue) return state(null, given, []);
   const missing: string[] = [];
   for (const cls of [...H3_CLASSES, H3_CONDITIONING[mode]]) if (!has(catalogue, cls)) missing.push(NODE + cls);
-  const unets = optionList(catalogue, 'UNETLoader', 'unet_name');
   if (mode === 'frames') {
-    if (!unets.includes(H3.frameUnet)) missing.push(H3.frameUnet);
-  } else if (!Object.values(REF_MODELS).some((v) => unets.includes(v.unet))) {
+    if (!hasOption(catalogue, 'UNETLoader', 'unet_name', H3.frameUnet)) missing.push(H3.frameUnet);
+  } else if (!Object.values(REF_MODELS).some((v) => hasOption(catalogue, 'UNETLoader', 'unet_name', v.unet))) {
     missing.push(H3.refUnet);
   }
-  if (!optionList(catalogue, 'CLIPLoader', 'clip_name').includes(H3.clip)) missing.push(H3.clip);
-  const vaes = optionList(catalogue, 'VAELoader', 'vae_name');
-  for (const f of [H3.videoVae, H3.audioVae]) if (!vaes.includes(f)) missing.push(f);
+  if (!hasOption(catalogue, 'CLIPLoader', 'clip_name', H3.clip)) missing.push(H3.clip);
+  for (const f of [H3.videoVae, H3.audioVae]) if (!hasOption(catalogue, 'VAELoader', 'vae_name', f)) missing.push(f);
   return state(catalogue, given, missing);
 }
 
@@ -122,7 +120,7 @@ function missingOf(catalogue: ObjectInfo, classes: string[], files: Array<[strin
   const missing: string[] = [];
   for (const cls of classes) if (!has(catalogue, cls)) missing.push(NODE + cls);
   for (const [cls, input, file] of files) {
-    if (!optionList(catalogue, cls, input).includes(file)) missing.push(file.slice(file.lastIndexOf('\\') + 1));
+    if (!hasOption(catalogue, cls, input, file)) missing.push(file.slice(file.lastIndexOf('\\') + 1));
   }
   return missing;
 }
@@ -130,7 +128,6 @@ function missingOf(catalogue: ObjectInfo, classes: string[], files: Array<[strin
 export function videoEngines(catalogue: ObjectInfo | null, reason = ''): VideoEngineEntry[] {
   const ref = h3Mode(catalogue, reason, 'reference');
   const frames = h3Mode(catalogue, reason, 'frames');
-  const unets = optionList(catalogue, 'UNETLoader', 'unet_name');
   const h3Available = ref.available || frames.available;
   const h3: VideoEngineEntry = {
     key: 'h3',
@@ -150,7 +147,7 @@ export function videoEngines(catalogue: ObjectInfo | null, reason = ''): VideoEn
       key,
       label: v.label,
       fixedSteps: v.turboSteps ?? 0,
-      available: ref.available && unets.includes(v.unet),
+      available: ref.available && hasOption(catalogue, 'UNETLoader', 'unet_name', v.unet),
     })),
     available: h3Available,
     reason: h3Available ? '' : ref.reason,

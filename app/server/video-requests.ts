@@ -2,11 +2,13 @@
 import { randomInt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { getObjectInfo, optionList, outputPath, uploadImage } from './comfy-client.ts';
+import { checkedUploadName, getObjectInfo, hasOption, optionList, outputPath, uploadFile } from './comfy-client.ts';
 import { requestSeed } from './engines/graph.ts';
 import { isInputName } from './files.ts';
 import { buildH3Graph, h3Dims, h3Frames, imageDims, REF_MODELS, type H3Mode } from './h3-video.ts';
 import { queueJob } from './jobs.ts';
+import { libraryEntry } from './library.ts';
+import { promptField, textField } from './request-checks.ts';
 import { buildLtxGraph, ltxDims, ltxFrames } from './ltx-video.ts';
 import type { Route } from './router.ts';
 import { ROUTES } from './routes.ts';
@@ -162,10 +164,21 @@ export function h3Steps(mode: H3Mode, variantKey: string, loras: VideoLora[], re
   return Math.min(40, Math.max(8, Math.round(Number.isFinite(n) && n !== 0 ? n : 20)));
 }
 
+/** Refuses a request whose text fields are not texts or whose prompt is too long. */
+function checkVideoFields(body: VideoRequest): string {
+  const fields = body as Record<string, unknown>;
+  for (const name of ['engine', 'vmode', 'vmodel', 'vaspect', 'size']) textField(fields, name);
+  for (const l of Array.isArray(body.loras) ? body.loras : []) {
+    const n = l && typeof l === 'object' ? (l as Record<string, unknown>).name : undefined;
+    if (n !== undefined && n !== null && n !== '' && typeof n !== 'string') throw new Error('De naam van een LoRA moet een tekst zijn.');
+  }
+  return promptField(fields, 'prompt').trim();
+}
+
 export async function submitVideo(body: VideoRequest): Promise<PublicJob> {
+  const prompt = checkVideoFields(body);
   if (body.engine === 'ltx' || body.engine === 'wan') return submitOpenVideo(body, body.engine);
   const mode: H3Mode = body.vmode === 'frames' ? 'frames' : 'reference';
-  const prompt = String(body.prompt ?? '').trim();
   if (!prompt) throw errPrompt();
   const sources = sourcesOf(body.sources, mode === 'frames' ? 2 : 9);
   if (!sources.length) throw errSource(mode === 'frames');
@@ -173,9 +186,9 @@ export async function submitVideo(body: VideoRequest): Promise<PublicJob> {
   let catalogue: ObjectInfo = await getObjectInfo();
   const variantKey = mode === 'reference' && typeof body.vmodel === 'string' && Object.hasOwn(REF_MODELS, body.vmodel) ? body.vmodel : 'standard';
   const variant = REF_MODELS[variantKey];
-  if (mode === 'reference' && !optionList(catalogue, 'UNETLoader', 'unet_name').includes(variant.unet)) {
+  if (mode === 'reference' && !hasOption(catalogue, 'UNETLoader', 'unet_name', variant.unet)) {
     catalogue = await getObjectInfo(true);
-    if (!optionList(catalogue, 'UNETLoader', 'unet_name').includes(variant.unet)) {
+    if (!hasOption(catalogue, 'UNETLoader', 'unet_name', variant.unet)) {
       throw new Error('Model ' + variant.label + ' is niet geïnstalleerd in ComfyUI');
     }
   }
@@ -241,7 +254,7 @@ export async function submitVideo(body: VideoRequest): Promise<PublicJob> {
 }
 
 export async function submitOpenVideo(body: VideoRequest, engine: 'ltx' | 'wan'): Promise<PublicJob> {
-  const prompt = String(body.prompt ?? '').trim();
+  const prompt = checkVideoFields(body);
   if (!prompt) throw errPrompt();
   const catalogue = await getObjectInfo(true);
   const entry = videoEngines(catalogue, '').find((e) => e.key === engine)!;
@@ -358,7 +371,7 @@ async function checkPictureSize(file: string, factor: number): Promise<void> {
 }
 
 function sourceEntry(file: string): GalleryEntry | undefined {
-  return state.gallery.find((e) => e.file === file);
+  return libraryEntry(file);
 }
 
 /** The engine part of an output name; library data could hold anything, ComfyUI prefixes must stay plain. */
@@ -375,8 +388,9 @@ function labelOf(entry: GalleryEntry | undefined, fallback: string): string {
   return (entry?.engineLabel as string) || (entry?.engine as string) || fallback;
 }
 
+/** Streams a library file to ComfyUI's input folder once it passes the upload checks. */
 async function upload(real: string, file: string): Promise<string> {
-  return (await uploadImage(await fs.promises.readFile(real), path.basename(file))).source;
+  return (await uploadFile(real, await checkedUploadName(real, path.basename(file)))).source;
 }
 
 /** The quick upscale: the model's own factor, then a scale to the asked factor when they differ. */
@@ -396,7 +410,8 @@ export function buildUpscaleModelGraph(source: string, model: string, factor: nu
 }
 
 export async function submitUpscale(body: UpscaleRequest): Promise<PublicJob> {
-  const file = String(body.file ?? '');
+  const file = textField(body as Record<string, unknown>, 'file');
+  textField(body as Record<string, unknown>, 'method');
   const real = await libraryFile(file);
   const factor = body.factor === 2 || body.factor === 4 ? body.factor : 2;
   const isVideo = VIDEO_FILE.test(file);
@@ -427,8 +442,8 @@ export async function submitDetailUpscale(file: string, full: string, isVideo: b
   const catalogue = await getObjectInfo(true);
   const classes = isVideo ? SEEDVR_VIDEO_CLASSES : SEEDVR_PICTURE_CLASSES;
   if (
-    !optionList(catalogue, 'UNETLoader', 'unet_name').includes(SEEDVR.unet) ||
-    !optionList(catalogue, 'VAELoader', 'vae_name').includes(SEEDVR.vae) ||
+    !hasOption(catalogue, 'UNETLoader', 'unet_name', SEEDVR.unet) ||
+    !hasOption(catalogue, 'VAELoader', 'vae_name', SEEDVR.vae) ||
     classes.some((c) => !Object.hasOwn(catalogue, c))
   ) {
     throw new Error('SeedVR2 is niet geïnstalleerd in ComfyUI');

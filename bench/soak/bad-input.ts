@@ -20,8 +20,8 @@ const PARALLEL = 24;
 const SLOW_BODIES = 24;
 const TOKEN = 'CANARY-' + randomUUID();
 
-/** Replies above 499 a route may give: the feedback relay's "no answer from the service". */
-const NAMED_5XX: Record<string, number[]> = { [ROUTES.feedback]: [502] };
+/** Replies above 499 a route may give: the feedback and campaign relays' "no answer from the service". */
+const NAMED_5XX: Record<string, number[]> = { [ROUTES.feedback]: [502], [ROUTES.campaignStage]: [502], [ROUTES.campaignAssignment]: [502] };
 
 /** Settings that choose folders and programs: changing them is the feature, not an escape. */
 const CHOOSERS = new Set(['outputDir', 'loraRoots', 'comfyUrl', 'comfyLauncher', 'llmUrl']);
@@ -314,7 +314,7 @@ export async function badInputCase(deadline: number): Promise<void> {
 
   const comfy = await startComfyStandIn({ models: engineModels(), hooks: { hold: true } });
   const dead = '127.0.0.1:9';
-  const hosts = ['civitai.com', 'huggingface.co', 'cdn-lfs.huggingface.co', 'diag.velnor.invalid', 'feedback.velnor.invalid', 'updates.velnor.invalid', 'usage.velnor.invalid'];
+  const hosts = ['civitai.com', 'huggingface.co', 'cdn-lfs.huggingface.co', 'diag.velnor.invalid', 'feedback.velnor.invalid', 'updates.velnor.invalid', 'usage.velnor.invalid', 'campaign.velnor.invalid'];
   const b = await startBackend({
     dataDir: l.data,
     config: { comfyUrl: comfy.url, outputDir: l.output, loraRoots: [l.loras], setupDone: true, llmUrl: 'http://' + dead },

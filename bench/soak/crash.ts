@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startComfyStandIn } from '../../dev/comfy/server.ts';
 import { startBackend, tempDir } from '../../test/support/backend.ts';
 import { engineModels } from '../../test/support/studio.ts';
+import { readLibrary } from '../../test/support/library-files.ts';
 import { comfyConnected, eventClient, figure, picture, sleep } from './common.ts';
 
 const KILLS = 100;
@@ -84,7 +85,7 @@ export async function crashCase(deadline: number): Promise<void> {
       let live = true;
       const gallery = (() => {
         try {
-          return (JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8')) as Array<{ file: string }>).map((e) => e.file);
+          return readLibrary(dataDir).map((e: { file: string }) => e.file);
         } catch {
           return [] as string[];
         }
@@ -145,7 +146,8 @@ export async function crashCase(deadline: number): Promise<void> {
       for (const f of found.other) leftovers.add(f);
       let entries: Array<{ file: string; folder?: string }> = [];
       try {
-        entries = JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8'));
+        // gallery.json with its journal replayed: what the next start finds.
+        entries = readLibrary(dataDir);
       } catch {
         /* counted as damaged */
       }

@@ -79,14 +79,21 @@ export async function diskFullCase(_deadline: number): Promise<void> {
       ['user remove', () => api(b!.url, '/api/users/remove', { id: user.body?.user?.id })],
       ['settings', () => api(b!.url, '/api/config', { llmModel: 'vol-model' })],
       ['upload', async () => {
-        const r = await fetch(b!.url + '/api/upload', { method: 'POST', body: Buffer.alloc(256 * 1024, 3), headers: { 'X-Filename': 'x.png' } });
+        const png = Buffer.alloc(256 * 1024, 3);
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+        const r = await fetch(b!.url + '/api/upload', { method: 'POST', body: png, headers: { 'X-Filename': 'x.png' } });
         return { status: r.status, body: await r.json() };
       }],
     ];
+    // Library changes are lines appended to the journal: one that still fits in the file's last block is
+    // written and flushed, so it may be acknowledged. Either way the answer must be the truth.
+    const journalled = new Set(['library mark', 'folder rename', 'library delete']);
     const wrong: string[] = [];
+    const acknowledged = new Set<string>();
     for (const [name, run] of attempts) {
       const r = await run();
-      if (!(r.status >= 400 && r.status < 500 && typeof r.body?.error === 'string')) wrong.push(`${name} ${r.status}`);
+      if (journalled.has(name) && r.status === 200) acknowledged.add(name);
+      else if (!(r.status >= 400 && r.status < 500 && typeof r.body?.error === 'string')) wrong.push(`${name} ${r.status}`);
     }
     // A picture whose result cannot be saved ends with an error, not as done.
     const job = (await api(b.url, '/api/generate', picture(9))).body.id as string | undefined;
@@ -96,18 +103,26 @@ export async function diskFullCase(_deadline: number): Promise<void> {
 
     const afterFull = snapshot(mountPoint);
     let changed = 0;
-    for (const [rel, bytes] of before) if (!afterFull.get(rel)?.equals(bytes)) changed++;
+    for (const [rel, bytes] of before) {
+      const now = afterFull.get(rel);
+      // The journal only grows: what it held stays as it was.
+      const kept = rel.endsWith('gallery.journal') ? !!now && now.subarray(0, bytes.length).equals(bytes) : !!now?.equals(bytes);
+      if (!kept) changed++;
+    }
     const added = [...afterFull.keys()].filter((rel) => !before.has(rel));
     fs.rmSync(filler);
     const up = await api(b.url, '/api/library', { files: [files[1]], trash: false });
     // What the refused requests asked must not turn up later as if it had been saved.
     const page = (await api(b.url, '/api/gallery?view=all')).body as { items: Array<{ file: string; fav?: boolean; folder?: string }> };
     const turnedUp: string[] = [];
-    for (const f of files) {
+    files.forEach((f, i) => {
       const e = page.items.find((x) => x.file === f);
-      if (!e) turnedUp.push(`${f.slice(-12)} gone`);
-      else if (e.fav || e.folder) turnedUp.push(`${f.slice(-12)} marked`);
-    }
+      const deleted = i === 0 && acknowledged.has('library delete');
+      const folder = acknowledged.has('library mark') ? (acknowledged.has('folder rename') ? 'leeg' : 'vol') : undefined;
+      if (!e && !deleted) turnedUp.push(`${f.slice(-12)} gone`);
+      if (e && deleted) turnedUp.push(`${f.slice(-12)} still there`);
+      if (e && (e.folder !== folder || !!e.fav !== acknowledged.has('library mark'))) turnedUp.push(`${f.slice(-12)} marked ${e.folder ?? '-'}`);
+    });
     const users = (await api(b.url, '/api/users')).body as { users: Array<{ name: string }> };
     if (users.users.some((u) => u.name === 'Tweede')) turnedUp.push('user Tweede');
     if (!users.users.some((u) => u.name === 'Eerste')) turnedUp.push('user Eerste gone');
@@ -117,7 +132,8 @@ export async function diskFullCase(_deadline: number): Promise<void> {
     figure('disk-full: previous files changed or damaged', changed, '0', changed === 0);
     figure('disk-full: half-written or new files left', added.length ? added.join(', ') : 0, '0', added.length === 0);
     figure('disk-full: saving works again once there is room', up.status, '200', up.status === 200);
-    figure('disk-full: refused changes that turn up once there is room', turnedUp.length ? turnedUp.join(', ') : 0, '0', turnedUp.length === 0);
+    figure('disk-full: library changes acknowledged on a full disk (they fit the journal)', [...acknowledged].join(', ') || 0, 'any, kept', true);
+    figure('disk-full: refused changes that turn up once there is room, or acknowledged ones lost', turnedUp.length ? turnedUp.join(', ') : 0, '0', turnedUp.length === 0);
   } finally {
     await b?.stop();
     await comfy.close();

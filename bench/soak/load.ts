@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startStudio } from '../../test/support/studio.ts';
 import { ENDED, comfyConnected, eventClient, figure, jobEnds, picture, readJsonFile, until } from './common.ts';
+import { readLibrary } from '../../test/support/library-files.ts';
 
 const REQUESTS = 50;
 const CLIENTS = 20;
@@ -45,7 +46,7 @@ export async function loadCase(deadline: number): Promise<void> {
       }
     }
     const images = ids.flatMap((id) => (ends0.get(id)?.[0]?.images ?? []).map((i: { file: string }) => i.file));
-    const gallery = readJsonFile(path.join(s.backend.dataDir, 'gallery.json')) as Array<{ file: string }>;
+    const gallery = readLibrary(s.backend.dataDir) as Array<{ file: string }>;
     const count = new Map<string, number>();
     for (const e of gallery) count.set(e.file, (count.get(e.file) ?? 0) + 1);
     const unfiled = images.filter((f) => !count.has(f)).length;

@@ -6,8 +6,9 @@ import { ENDED, MB, comfyConnected, eventClient, figure, mb, memoryWatch, pictur
 
 const EVENTS_WANTED = 2000;
 const HEAP_CAP_MB = 32;
-// Big job events, so the broadcast passes the backlog bound plus what the kernel buffers hold.
-const PROMPT = 'a stalled reader '.repeat(1200);
+// Big job events, so the broadcast passes the backlog bound plus what the kernel buffers hold; a
+// prompt just within the 10,000 characters a request may carry.
+const PROMPT = 'a stalled reader '.repeat(580);
 
 export async function sseCase(deadline: number): Promise<void> {
   console.log('Stalled event-stream client');

@@ -7,6 +7,7 @@ import { startStudio } from '../../test/support/studio.ts';
 import { MB, comfyConnected, figure, mb, memoryWatch, rssOf, sleep } from './common.ts';
 
 const CHUNK = Buffer.alloc(1 * MB, 0x5a);
+const FIRST = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), CHUNK.subarray(8)]);
 // Bounded, not growing with the body: Node collects spent socket and file buffers in batches of tens of MB.
 const GROWTH_MB = 100;
 
@@ -33,7 +34,9 @@ function pour(port: number, p: string, total: number, headers: Record<string, st
       while (sent < total && !settled) {
         const n = Math.min(CHUNK.length, total - sent);
         sent += n;
-        if (!req.write(n === CHUNK.length ? CHUNK : CHUNK.subarray(0, n))) {
+        // The first bytes make it a picture, as the backend checks what an upload is.
+        const chunk = sent === n ? FIRST : CHUNK;
+        if (!req.write(n === CHUNK.length ? chunk : chunk.subarray(0, n))) {
           req.once('drain', write);
           return;
         }
@@ -107,7 +110,8 @@ export async function uploadCase(_deadline: number): Promise<void> {
     }
     figure('upload: 60 MB upload stored whole at ComfyUI', `${mid.status}, ${stored === 60 * MB ? 'whole' : mb(Math.max(0, stored))}`, '200, whole', mid.status === 200 && stored === 60 * MB);
     figure('upload: backend memory growth during 60 MB upload', mb(peak - base), `<= ${GROWTH_MB} MB`, peak - base <= GROWTH_MB * MB);
-    const leftovers = fs.readdirSync(s.backend.dataDir).filter((n) => !/\.json$/.test(n) && n !== 'output');
+    // What the backend writes on the way: an upload's body, a state file's next version.
+    const leftovers = fs.readdirSync(s.backend.dataDir).filter((n) => /\.velnor-(tmp|fetch)$/.test(n) || n.startsWith('upload-'));
     figure('upload: temporary files left in the data folder', leftovers.length ? leftovers.join(', ') : 0, '0', leftovers.length === 0);
 
     // A body past a route's limit, sent without a declared length, is cut off as it arrives.

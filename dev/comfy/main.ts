@@ -1,12 +1,15 @@
 // Runs the ComfyUI stand-in as a program:
-//   node --import tsx dev/comfy/main.ts --port 8188 --dir <folder> [--model checkpoints/x.safetensors ...] [--engine-models] [--version 0.3.64]
+//   node --import tsx dev/comfy/main.ts --port 8188 --dir <folder> [--model checkpoints/x.safetensors ...] [--engine-models | --studio] [--version 0.3.64]
 // --engine-models gives it (empty) model files for every catalogued picture engine, so the studio's
-// engines show as installed against it.
+// engines show as installed against it. --studio gives it every file the studio can use (picture and
+// video engines, every model pack at its size, SeedVR2, an upscale model), named as ComfyUI on Windows
+// names them, so engines, videos, upscales and the model manager all agree.
 // Prints its URL on the first line of standard output and runs until stopped.
 import { startComfyStandIn } from './server.ts';
+import type { ModelFile } from './studio-files.ts';
 
 function parse(args: string[]) {
-  const out: { port?: number; dir?: string; version?: string; models: Record<string, string[]>; engineModels?: boolean } = { models: {} };
+  const out: { port?: number; dir?: string; version?: string; models: Record<string, ModelFile[]>; engineModels?: boolean; studio?: boolean } = { models: {} };
   for (let i = 0; i < args.length; i++) {
     const [flag, inline] = args[i].split(/=(.*)/s, 2);
     const value = () => (inline !== undefined ? inline : args[++i]);
@@ -14,6 +17,7 @@ function parse(args: string[]) {
     else if (flag === '--dir') out.dir = value();
     else if (flag === '--version') out.version = value();
     else if (flag === '--engine-models') out.engineModels = true;
+    else if (flag === '--studio') out.studio = true;
     else if (flag === '--model') {
       const v = value() ?? '';
       const slash = v.indexOf('/');
@@ -27,7 +31,7 @@ function parse(args: string[]) {
 
 try {
   const o = parse(process.argv.slice(2));
-  if (o.engineModels) {
+  if (o.engineModels || o.studio) {
     // The engine tables load the backend's settings module; point it at a scratch folder so loading
     // them here never writes into the studio's own data folder.
     const os = await import('node:os');
@@ -35,12 +39,24 @@ try {
     const path = await import('node:path');
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'velnor-stand-in-catalogue-'));
     process.env.VELNOR_DATA_DIR = scratch;
-    const { engineFiles } = await import('./engine-files.ts');
-    const engines = await import('../../app/server/engines/catalogue.ts');
-    fs.rmSync(scratch, { recursive: true, force: true });
-    for (const [folder, files] of Object.entries(engineFiles(engines))) (o.models[folder] ??= []).push(...files);
+    try {
+      const engines = await import('../../app/server/engines/catalogue.ts');
+      const files = o.studio
+        ? (await import('./studio-files.ts')).studioFiles(engines, (await import('../../app/server/model-downloads.ts')).MODELS)
+        : (await import('./engine-files.ts')).engineFiles(engines);
+      for (const [folder, list] of Object.entries(files)) (o.models[folder] ??= []).push(...list);
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
   }
-  const comfy = await startComfyStandIn({ port: o.port, dir: o.dir, version: o.version, models: o.models, argv: ['main.py', ...(o.port !== undefined ? ['--port', String(o.port)] : [])] });
+  const comfy = await startComfyStandIn({
+    port: o.port,
+    dir: o.dir,
+    version: o.version,
+    models: o.models,
+    modelNames: o.studio ? 'windows' : 'as-given',
+    argv: ['main.py', ...(o.port !== undefined ? ['--port', String(o.port)] : [])],
+  });
   console.log(comfy.url);
   console.error(`ComfyUI stand-in: folder ${comfy.dir}`);
   const stop = () => void comfy.close().then(() => process.exit(0));

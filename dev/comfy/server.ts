@@ -1,6 +1,7 @@
 // ComfyUI stand-in: a real HTTP + WebSocket server speaking ComfyUI's wire format, for tests and the local run.
 //   const comfy = await startComfyStandIn({ models: { checkpoints: ['sdxl.safetensors'] } });
 //   comfy.url, comfy.hooks.failNode = '3', comfy.history.get(id), await comfy.idle(), await comfy.close()
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,6 +27,8 @@ export interface ComfyHooks {
   viewDelayMs: number;
   /** While true the queue does not advance (pending prompts stay pending). */
   hold: boolean;
+  /** While set, a sampler's first step reports this progress and then waits until it is cleared (or the run is interrupted). */
+  holdProgress: { value: number; max: number } | null;
 }
 
 export interface QueueItem {
@@ -56,10 +59,19 @@ export interface ComfyStandInOptions {
   port?: number;
   /** Root holding output/, input/, temp/ and models/<folder>/; by default a temporary folder, removed on close. */
   dir?: string;
-  /** Model files to create (empty) under models/<folder>/. */
-  models?: Record<string, string[]>;
+  /** Remove `dir` on close; true by default only for the temporary folder (a restart keeps it so). */
+  removeDir?: boolean;
+  /** Model files to create under models/<folder>/: empty, or of the given size (taking no room on disk). */
+  models?: Record<string, Array<string | { file: string; size: number }>>;
+  /**
+   * "windows": model names use "\\" between folders, as ComfyUI on Windows lists them, and a name's
+   * folders are real folders on disk. By default a name is one file name, listed as it was given.
+   */
+  modelNames?: 'windows' | 'as-given';
   argv?: string[];
   version?: string;
+  /** The request-body limit (--max-upload-size), reported in /features; 100 MB by default. */
+  maxUpload?: number;
   /** false: behave like a ComfyUI without the per-job cancel route (404). */
   jobsApi?: boolean;
   /** Mount ComfyUI-Manager's queue routes with this state. */
@@ -96,6 +108,8 @@ export interface ComfyStandIn {
   close(): Promise<void>;
   /** Closes and starts again on the same port and folder with the same options. */
   restart(): Promise<ComfyStandIn>;
+  /** Unreachable while true, keeping its queue and history: connections are cut and refused. */
+  offline(on: boolean): void;
 }
 
 const MAX_UPLOAD = 100 * 1024 * 1024;
@@ -121,20 +135,37 @@ const inside = (root: string, p: string) => {
   return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 };
 
-function listFiles(dir: string, rel = ''): string[] {
+/** Files below `dir` as relative names, folders joined by `sep` (ComfyUI lists with the OS's own). */
+function listFiles(dir: string, rel = '', sep: string = path.sep): string[] {
   let entries: fs.Dirent[];
   try {
-    entries = fs.readdirSync(path.join(dir, rel), { withFileTypes: true });
+    entries = fs.readdirSync(path.join(dir, ...rel.split(sep).filter(Boolean)), { withFileTypes: true });
   } catch {
     return [];
   }
   const out: string[] = [];
   for (const e of entries) {
-    const r = rel ? path.join(rel, e.name) : e.name;
-    if (e.isDirectory()) out.push(...listFiles(dir, r));
+    const r = rel ? rel + sep + e.name : e.name;
+    if (e.isDirectory()) out.push(...listFiles(dir, r, sep));
     else if (e.isFile()) out.push(r);
   }
   return out.sort();
+}
+
+/**
+ * A model file of the given size that takes no room on disk: sparse where the file system allows.
+ * On Windows a file is made sparse first; when that is refused it stays empty rather than fill the disk.
+ */
+function placeholderFile(p: string, size: number): void {
+  const st = fs.statSync(p, { throwIfNoEntry: false });
+  if (st && st.size === size) return;
+  fs.writeFileSync(p, '');
+  if (!size) return;
+  if (process.platform === 'win32') {
+    const r = spawnSync('fsutil', ['sparse', 'setflag', p], { stdio: 'ignore', windowsHide: true });
+    if (r.status !== 0) return;
+  }
+  fs.truncateSync(p, size);
 }
 
 function isoNow(): string {
@@ -178,27 +209,32 @@ class HttpFail extends Error {
 }
 
 export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise<ComfyStandIn> {
-  const ownDir = opts.dir === undefined;
+  const ownDir = opts.removeDir ?? opts.dir === undefined;
   const dir = opts.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-standin-'));
   const outputDir = path.resolve(dir, 'output');
   const inputDir = path.resolve(dir, 'input');
   const tempDir = path.resolve(dir, 'temp');
   const modelsDir = path.resolve(dir, 'models');
   for (const d of [outputDir, inputDir, tempDir, ...MODEL_FOLDERS.map((f) => path.join(modelsDir, f))]) fs.mkdirSync(d, { recursive: true });
+  const windowsNames = opts.modelNames === 'windows';
+  const modelSep = windowsNames ? '\\' : path.sep;
   for (const [folder, files] of Object.entries(opts.models ?? {})) {
-    for (const f of files) {
-      const p = path.resolve(modelsDir, folder, f);
+    for (const item of files) {
+      const f = typeof item === 'string' ? item : item.file;
+      const p = windowsNames ? path.resolve(modelsDir, folder, ...f.split(/[\\/]+/)) : path.resolve(modelsDir, folder, f);
       if (!inside(modelsDir, p)) throw new Error(`model path outside the models folder: ${folder}/${f}`);
       fs.mkdirSync(path.dirname(p), { recursive: true });
-      if (!fs.existsSync(p)) fs.writeFileSync(p, '');
+      if (typeof item !== 'string') placeholderFile(p, item.size);
+      else if (!fs.existsSync(p)) fs.writeFileSync(p, '');
     }
   }
   const argv = opts.argv ?? ['main.py'];
   const version = opts.version ?? '0.3.64';
   const jobsApi = opts.jobsApi ?? true;
+  const maxUpload = opts.maxUpload ?? MAX_UPLOAD;
   const hooks: ComfyHooks = {
     closeSocketMidRun: false, dropTerminalMessage: false, failNode: null, failMessage: 'Stand-in failure',
-    delayMs: 0, viewDelayMs: 0, hold: false, ...opts.hooks,
+    delayMs: 0, viewDelayMs: 0, hold: false, holdProgress: null, ...opts.hooks,
   };
 
   const typeDir = (type: string): string | null =>
@@ -223,9 +259,31 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       return inside(root, p) && fs.statSync(p, { throwIfNoEntry: false })?.isFile() === true;
     },
   });
+  // As ComfyUI's folder_paths does: a folder's file list is kept while its folder and every folder
+  // below it keep their modification times.
+  const listed = new Map<string, { dirs: Map<string, number>; files: string[] }>();
+  const unchanged = (dirs: Map<string, number>) => {
+    for (const [d, m] of dirs) if (fs.statSync(d, { throwIfNoEntry: false })?.mtimeMs !== m) return false;
+    return true;
+  };
+  const folderFiles = (root: string): string[] => {
+    const kept = listed.get(root);
+    if (kept && unchanged(kept.dirs)) return kept.files;
+    const dirs = new Map<string, number>();
+    const walk = (dir: string) => {
+      const st = fs.statSync(dir, { throwIfNoEntry: false });
+      if (!st?.isDirectory()) return;
+      dirs.set(dir, st.mtimeMs);
+      for (const e of fs.readdirSync(dir, { withFileTypes: true })) if (e.isDirectory()) walk(path.join(dir, e.name));
+    };
+    walk(root);
+    const files = listFiles(root, '', modelSep);
+    listed.set(root, { dirs, files });
+    return files;
+  };
   const refreshModels = () => {
     for (const k of Object.keys(catalogue.models)) delete catalogue.models[k];
-    for (const f of MODEL_FOLDERS) catalogue.models[f] = listFiles(path.join(modelsDir, f));
+    for (const f of MODEL_FOLDERS) catalogue.models[f] = folderFiles(path.join(modelsDir, f));
   };
 
   // ---- state ----
@@ -239,6 +297,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
   let seq = 0;
   let modelsLoaded = false;
   let closed = false;
+  let isOffline = false;
   const sockets = new Map<string, WebSocket>();
   const metaClients = new Set<string>();
   const logSubscribers = new Set<string>();
@@ -347,7 +406,9 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
           parts.push([`${k}#file`, st ? `${st.size}:${st.mtimeMs}` : null]);
         }
       }
-      const out = JSON.stringify([cls, parts]);
+      // A digest, not the text itself: a graph whose nodes share inputs would otherwise repeat each
+      // upstream signature once per path to it, growing without bound.
+      const out = crypto.createHash('sha256').update(JSON.stringify([cls, parts])).digest('base64');
       memo.set(id, out);
       return out;
     };
@@ -582,6 +643,12 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
         modelsLoaded = true;
         const shown = steps > 50 ? Array.from({ length: 50 }, (_, i) => Math.round(((i + 1) * steps) / 50)) : Array.from({ length: steps }, (_, i) => i + 1);
         let stop = false;
+        const held = hooks.holdProgress;
+        if (held) {
+          progressState(id, held.value, held.max, 'running');
+          sendJson(cid, 'progress', { value: held.value, max: held.max, prompt_id: pid, node: id });
+          while (hooks.holdProgress && !item.interrupted && !closed) await sleep(10);
+        }
         for (const value of shown) {
           await sleep(hooks.delayMs);
           if (closed) return;
@@ -712,7 +779,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       let size = 0;
       req.on('data', (c: Buffer) => {
         size += c.length;
-        if (size > MAX_UPLOAD) {
+        if (size > maxUpload) {
           reject(new HttpFail(413, '413: Request Entity Too Large'));
           req.destroy();
         } else chunks.push(c);
@@ -864,6 +931,10 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
   const manager = opts.manager ? managerHandler(opts.manager) : null;
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (isOffline) {
+      req.socket.destroy();
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
     // ComfyUI's origin guard: a loopback Host with a foreign Origin is refused.
@@ -996,7 +1067,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       case 'GET /system_stats':
         return reply(res, 200, systemStats());
       case 'GET /features':
-        return reply(res, 200, { supports_preview_metadata: true, max_upload_size: MAX_UPLOAD });
+        return reply(res, 200, { supports_preview_metadata: true, max_upload_size: maxUpload });
       case 'GET /models':
         return reply(res, 200, Object.keys(folderPaths()));
       case 'GET /internal/folder_paths':
@@ -1032,7 +1103,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       // Only ComfyUI's folder names: the legacy "clip" and "unet" are paths of text_encoders and diffusion_models.
       const folders = folderPaths();
       if (!Object.hasOwn(folders, f)) return reply(res, 404, '404: Not Found');
-      return reply(res, 200, [...new Set(folders[f].flatMap((d) => listFiles(d)))].sort());
+      return reply(res, 200, [...new Set(folders[f].flatMap((d) => listFiles(d, '', modelSep)))].sort());
     }
     const known = ['/prompt', '/queue', '/interrupt', '/free', '/history', '/view', '/upload/image', '/object_info', '/system_stats',
       '/features', '/models', '/internal/folder_paths', '/internal/logs', '/internal/logs/raw', '/internal/logs/subscribe'];
@@ -1051,7 +1122,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_UPLOAD });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/ws' && url.pathname !== '/api/ws') {
+    if (isOffline || (url.pathname !== '/ws' && url.pathname !== '/api/ws')) {
       socket.destroy();
       return;
     }
@@ -1073,7 +1144,7 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
           // Only a first message can negotiate feature flags.
           if (first && msg.type === 'feature_flags') {
             if (msg.data?.supports_preview_metadata) metaClients.add(sid);
-            ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true, max_upload_size: MAX_UPLOAD } }));
+            ws.send(JSON.stringify({ type: 'feature_flags', data: { supports_preview_metadata: true, max_upload_size: maxUpload } }));
           }
           first = false;
         } catch {
@@ -1136,9 +1207,15 @@ export async function startComfyStandIn(opts: ComfyStandInOptions = {}): Promise
       settleIdle();
     }),
     close: () => close(),
+    offline(on) {
+      isOffline = on;
+      if (!on) return;
+      for (const ws of wss.clients) ws.terminate();
+      server.closeAllConnections();
+    },
     async restart() {
       await close(true);
-      return startComfyStandIn({ ...opts, port, dir, models: undefined, hooks: { ...hooks } });
+      return startComfyStandIn({ ...opts, port, dir, removeDir: ownDir, models: undefined, hooks: { ...hooks } });
     },
   };
   return standIn;

@@ -108,11 +108,22 @@ const FOLDER_SOURCES: Record<string, string[]> = {
   diffusion_models: ['diffusion_models', 'unet'],
 };
 
+// The merged list of a folder, kept while the lists it comes from are the same arrays (a large LoRA
+// folder is listed in many node classes of one /object_info answer).
+const merged = new WeakMap<Catalogue, Map<string, { from: string[][]; files: string[] }>>();
+
 function folderFiles(cat: Catalogue, folder: string): string[] {
   const sources = own(FOLDER_SOURCES, folder) ? FOLDER_SOURCES[folder] : [folder];
+  const from = sources.map((s) => (own(cat.models, s) ? cat.models[s] : []));
+  let byFolder = merged.get(cat);
+  if (!byFolder) merged.set(cat, (byFolder = new Map()));
+  const kept = byFolder.get(folder);
+  if (kept && kept.from.length === from.length && kept.from.every((a, i) => a === from[i])) return kept.files;
   const out = new Set<string>();
-  for (const s of sources) for (const f of own(cat.models, s) ? cat.models[s] : []) out.add(f);
-  return [...out].sort();
+  for (const list of from) for (const f of list) out.add(f);
+  const files = [...out].sort();
+  byFolder.set(folder, { from, files });
+  return files;
 }
 
 // Approximate VAEs: image TAEs listed by base name when both halves exist.

@@ -12,7 +12,8 @@ export function installLmsStandIn(home: string, settings: { hangMs?: number } = 
   if (!real.startsWith(fs.realpathSync(os.tmpdir()) + path.sep)) throw new Error(`not a test home: ${home}`);
   const dir = path.join(home, '.lmstudio');
   fs.mkdirSync(path.join(dir, 'bin'), { recursive: true });
-  const exe = path.join(dir, 'bin', 'lms.exe');
+  // The program's name on this platform, where the prompt assistant looks for it.
+  const exe = path.join(dir, 'bin', process.platform === 'win32' ? 'lms.exe' : 'lms');
   fs.writeFileSync(exe, `#!/bin/sh\nexec "${process.execPath}" "${SCRIPT}" "$@"\n`, { mode: 0o755 });
   fs.writeFileSync(path.join(dir, 'standin.json'), JSON.stringify(settings));
   const log = path.join(dir, 'standin-calls.log');

@@ -380,3 +380,32 @@ test('previews: type 4 before progress for a client that asked for metadata; typ
     await comfy.close();
   }
 });
+
+test('a graph whose nodes share their inputs many levels deep runs, and runs cached the second time', async () => {
+  const comfy = await startComfyStandIn();
+  try {
+    // Each level takes the level below twice: 40 levels are 2^40 paths to the first node.
+    const graph: Record<string, { class_type: string; inputs: Record<string, unknown> }> = {
+      m: { class_type: 'SolidMask', inputs: { value: 1, width: 16, height: 16 } },
+      l0: { class_type: 'MaskToImage', inputs: { mask: ['m', 0] } },
+    };
+    for (let i = 1; i <= 40; i++) {
+      graph['l' + i] = { class_type: 'ImageCompositeMasked', inputs: { destination: ['l' + (i - 1), 0], source: ['l' + (i - 1), 0], x: 0, y: 0, resize_source: false } };
+    }
+    graph.save = { class_type: 'SaveImage', inputs: { images: ['l40', 0], filename_prefix: 'deep' } };
+    const s = await socket(comfy, 'c1');
+    for (const round of [1, 2]) {
+      const id = crypto.randomUUID();
+      const r = await post(comfy, '/prompt', { prompt: graph, client_id: 'c1', prompt_id: id });
+      assert.equal(r.status, 200);
+      await comfy.idle();
+      const h = comfy.history.get(id)!;
+      assert.equal(h.status.status_str, 'success', JSON.stringify(h.status.messages.find((m) => m[0] === 'execution_error')));
+      const cached = h.status.messages.find((m) => m[0] === 'execution_cached')![1].nodes as string[];
+      assert.equal(cached.length, round === 1 ? 0 : Object.keys(graph).length, `round ${round}`);
+    }
+    s.ws.close();
+  } finally {
+    await comfy.close();
+  }
+});

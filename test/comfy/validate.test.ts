@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { tempDir } from '../support/backend.ts';
 import { loadCatalogue, PyError, validateGraph, type Graph } from '../../dev/comfy/validate.ts';
 
 const cat = loadCatalogue({
@@ -164,7 +164,7 @@ test('load nodes check the file, and V3 combos, star and comma types are honoure
 });
 
 test('custom-node files join the catalogue, and flattened V3 inputs are checked', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'comfy-custom-'));
+  const dir = tempDir('comfy-custom-');
   fs.writeFileSync(path.join(dir, 'pack.json'), JSON.stringify({
     _meta: { note: 'skipped' },
     PackSave: { required: { images: { type: 'IMAGE' }, mode: { type: 'COMBO', choices: ['a', 'b'] } }, output: [], output_node: true },

@@ -19,6 +19,7 @@ let fh: FileHost;
 let cv: CivitaiStandIn;
 let hf: HfStandIn;
 const lora = bytes(65536, 11);
+const other = bytes(65536, 12);
 const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), bytes(600, 2)]);
 
 const version = (id: number, fileId: number, name: string, extra: Record<string, unknown> = {}) => ({
@@ -38,7 +39,10 @@ const version = (id: number, fileId: number, name: string, extra: Record<string,
 
 before(async () => {
   fh = await startFileHost();
-  hf = await startHfStandIn({ signedBase: `https://${HF_SIGNED}`, repos: { 'velnor/inkwash': { files: { 'inkwash.safetensors': null, 'README.md': null }, tokens: [TOKEN] } } });
+  hf = await startHfStandIn({
+    signedBase: `https://${HF_SIGNED}`,
+    repos: { 'velnor/inkwash': { files: { 'inkwash.safetensors': lora, 'broken.safetensors': other, 'README.md': '# inkwash' }, tokens: [TOKEN] } },
+  });
   cv = await startCivitaiStandIn({
     key: KEY,
     keyRequired: [1001],
@@ -63,7 +67,8 @@ before(async () => {
   });
   fh.put('/ink.bin', { body: lora });
   fh.put('/short.bin', { body: bytes(1024 * 1024) });
-  fh.put('/velnor/inkwash/inkwash.safetensors', { body: lora });
+  // A signed address that serves other bytes than the Hub published, of the same size.
+  fh.put(`/xet/${sha(other)}`, { body: bytes(65536, 13) });
   fh.put('/files/locked.safetensors', { body: lora, status: 403 });
   fh.put('/401-Unauthorized/broken.safetensors', { body: lora, status: 500 });
 });
@@ -87,7 +92,7 @@ async function withBackend(aria2: boolean, fn: (b: Backend, loras: string, argv:
         `image.civitai.com=127.0.0.1:${cv.port}`,
         `huggingface.co=127.0.0.1:${hf.port}`,
         `${DELIVERY}=127.0.0.1:${fh.port}`,
-        `${HF_SIGNED}=127.0.0.1:${fh.port}`,
+        `${HF_SIGNED}=127.0.0.1:${hf.port}`,
         `files.velnor.test=127.0.0.1:${fh.port}`,
       ].join(','),
     },
@@ -130,20 +135,24 @@ for (const aria2 of [true, false]) {
         replies.push(hfJob.reply);
         assert.equal(hfJob.job.status, 'installed', hfJob.job.error);
         assert.equal(sha(fs.readFileSync(path.join(loras, 'inkwash.safetensors'))), sha(lora));
+        assert.equal(hfJob.job.total, lora.length, 'the size the Hub published');
 
         const again = await api(b.url, '/api/loras/download', { url: 'https://civitai.com/models/100?modelVersionId=1001' });
         assert.deepEqual(again.body, { ok: true, already: true, name: 'ink_style_.safetensors' });
 
         // Failed transfers: the message, and nothing left behind.
-        const failures: Array<[string, RegExp]> = [
+        const failures: Array<[string, RegExp, string?]> = [
           ['https://civitai.com/api/download/models/1002?modelVersionId=1001', /^Controlegetal klopt niet/],
-          ['https://civitai.com/models/100?modelVersionId=1003', /^Download onvolledig: 1048576 van 3145728 bytes ontvangen$/],
+          // Checked against the SHA-256 the Hub published for it.
+          ['https://huggingface.co/velnor/inkwash/resolve/main/broken.safetensors', /^Controlegetal klopt niet/, 'https://files.velnor.test'],
+          ['https://civitai.com/models/100?modelVersionId=1003', /^Bestand onvolledig \(1048576 van 3145728 bytes\)$/],
           ['https://files.velnor.test/files/locked.safetensors', /^De server weigert de toegang tot dit bestand$/],
           // "401" and "Unauthorized" in the address and in aria2's output are no access refusal.
           ['https://files.velnor.test/401-Unauthorized/broken.safetensors', /^Download mislukt \(HTTP 500\)$/],
         ];
-        for (const [url, message] of failures) {
-          const f = await download(b, events, url);
+        for (const [url, message, signedBase] of failures) {
+          if (signedBase) hf.fixtures.signedBase = signedBase;
+          const f = await download(b, events, url).finally(() => (hf.fixtures.signedBase = `https://${HF_SIGNED}`));
           replies.push(f.reply);
           assert.equal(f.job.status, 'error', url);
           assert.match(f.job.error, message, url);
@@ -153,7 +162,7 @@ for (const aria2 of [true, false]) {
 
         const listed = await api(b.url, '/api/loras/downloads');
         replies.push(listed.body);
-        assert.equal(listed.body.downloads.length, 6);
+        assert.equal(listed.body.downloads.length, 7);
 
         const models = await api(b.url, '/api/models');
         replies.push(models.body);
@@ -171,6 +180,7 @@ for (const aria2 of [true, false]) {
       if (aria2) assert.ok(argv().split('\n').filter(Boolean).length >= 4, 'aria2 did the transfers');
       else assert.equal(argv(), '');
       assert.ok(fh.requests.every((r) => r.headers.authorization === undefined), 'a secret reached the file host');
+      assert.ok(hf.requests.some((r) => r.host === HF_SIGNED) && hf.requests.every((r) => r.host !== HF_SIGNED || !r.headers.authorization), 'the token reached the signed address');
       const hubAuth = hf.requests.filter((r) => r.headers.authorization);
       assert.ok(hubAuth.length && hubAuth.every((r) => r.headers.authorization === `Bearer ${TOKEN}`));
       const dl = cv.requests.filter((r) => r.path === '/api/download/models/1001');

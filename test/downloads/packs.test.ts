@@ -8,12 +8,15 @@ import { tempDir } from '../support/backend.ts';
 import { startFileHost, type FileHost } from '../../dev/filehost/server.ts';
 import { startCivitaiStandIn, type CivitaiStandIn } from '../../dev/civitai/server.ts';
 import { startComfyManagerStandIn } from '../../dev/comfy-manager/server.ts';
+import { startHfStandIn, type HfStandIn } from '../../dev/huggingface/server.ts';
 import { REAL_ARIA2, aria2Wrapper, bytes, sha, until } from './helpers.ts';
+import { USER_AGENT } from '../../app/server/build-settings.ts';
 
 const root = tempDir('velnor-packs-');
 process.env.VELNOR_DATA_DIR = path.join(root, 'data');
 let fh: FileHost;
 let cv: CivitaiStandIn;
+let hf: HfStandIn;
 const KEY = 'civ/KEY+secret=1';
 const models = path.join(root, 'models');
 
@@ -25,15 +28,20 @@ let core: Core;
 before(async () => {
   fh = await startFileHost();
   cv = await startCivitaiStandIn({ key: KEY, models: [] });
-  process.env.VELNOR_TEST_HOSTS = `files.velnor.test=127.0.0.1:${fh.port},civitai.com=127.0.0.1:${cv.port}`;
+  hf = await startHfStandIn({ repos: { 'velnor/packs': { files: {} } } });
+  process.env.VELNOR_TEST_HOSTS = [
+    `files.velnor.test=127.0.0.1:${fh.port}`,
+    `civitai.com=127.0.0.1:${cv.port}`,
+    `huggingface.co=127.0.0.1:${hf.port}`,
+    `cas-bridge.xethub.hf.co=127.0.0.1:${hf.port}`,
+  ].join(',');
   md = await import('../../app/server/model-downloads.ts');
   core = await import('../../app/server/download-core.ts');
   md.setModelDirs({ diffusion_models: [path.join(models, 'diffusion_models')], vae: [path.join(models, 'vae')] });
 });
 after(async () => {
   core.useAria2(null);
-  await fh.close();
-  await cv.close();
+  await Promise.all([fh.close(), cv.close(), hf.close()]);
 });
 
 let n = 0;
@@ -55,16 +63,19 @@ test('plain download: failed transfers keep or drop the partial file as they sho
   core.useAria2(false);
   const body = bytes(200000);
   const cases: Array<{ name: string; host: Record<string, unknown>; pack?: Record<string, unknown>; error: RegExp; partial: number | null; retry?: Record<string, unknown>; range?: boolean }> = [ // range: the retry asks for the rest
-    { name: 'cut midway', host: { cutAt: 80000 }, error: /Netwerkfout|Download mislukt/, partial: 80000, range: true },
+    // With a digest, the continued file's earlier bytes count in it too.
+    { name: 'cut midway', host: { cutAt: 80000 }, pack: { sha: sha(body) }, error: /Netwerkfout|Download mislukt/, partial: 80000, range: true },
     { name: 'stalled', host: { stallAt: 50000 }, error: /staat stil/, partial: 50000, range: true },
     { name: 'Range answered with 200', host: { cutAt: 60000 }, retry: { range: 'ignore' }, error: /Netwerkfout|Download mislukt/, partial: 60000, range: false },
     { name: 'short', host: { body: body.subarray(0, 150000) }, error: /^Bestand onvolledig: sub\\t\d+\.safetensors$/, partial: 150000, retry: { body } },
     { name: 'damaged', host: { body: Buffer.from(body).fill(1, 0, 10) }, pack: { sha: sha(body) }, error: /beschadigd, probeer opnieuw/, partial: null, retry: { body } },
   ];
   for (const c of cases) {
+    // Only the stall case needs a short stall limit; on a busy machine it would cut the others too.
+    const stallMs = c.name === 'stalled' ? 400 : 5000;
     const pack = testPack(body, c.pack);
     fh.put(`/${pack.id}.bin`, { body, ...c.host } as any);
-    assert.deepEqual(md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs: 400 }), { ok: true }, c.name);
+    assert.deepEqual(md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs }), { ok: true }, c.name);
     const failed = await settle(pack);
     assert.equal(failed.status, 'error', c.name);
     assert.match(failed.error, c.error, c.name);
@@ -75,7 +86,7 @@ test('plain download: failed transfers keep or drop the partial file as they sho
     else assert.equal(kept, c.partial, c.name);
 
     fh.put(`/${pack.id}.bin`, { body, ...c.retry } as any);
-    md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs: 400 });
+    md.start(pack.id, '', undefined, { extraPacks: [pack], stallMs: 5000 });
     const done = await settle(pack);
     assert.equal(done.status, 'installed', c.name + ': ' + done.error);
     assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body), c.name);
@@ -145,9 +156,62 @@ test('aria2: Civitai key only in the Authorization header, never on the command 
   const signedHits = fh.requests.filter((r) => r.path === '/signed-901.bin');
   assert.ok(signedHits.length >= 2 && signedHits.some((r) => /^bytes=120000-/.test(String(r.headers.range))), 'aria2 resumed the cut transfer');
   assert.ok(signedHits.every((r) => r.headers.authorization === undefined), 'key sent to the signed address');
-  assert.ok(signedHits.every((r) => /aria2/.test(String(r.headers['user-agent']))), 'no plain fall-back');
+  // aria2 asks for the publisher's digest; the plain download does not.
+  assert.ok(signedHits.every((r) => r.headers['want-digest'] && r.headers['user-agent'] === USER_AGENT), 'no plain fall-back');
   const api = cv.requests.filter((r) => r.path.startsWith('/api/download/models/'));
   assert.ok(api.length >= 3 && api.every((r) => r.headers.authorization === `Bearer ${KEY}` && !JSON.stringify(r.query).includes('secret')));
+});
+
+test('the publisher\'s SHA-256, from the Hub\'s linked ETag and Civitai\'s file hashes, with aria2 and without', async () => {
+  const body = bytes(50000, 21);
+  const damaged = Buffer.from(body).fill(7, 100, 110);
+  hf.fixtures.repos!['velnor/packs'].files['p.safetensors'] = body;
+  const hubFile = { url: 'https://huggingface.co/velnor/packs/resolve/main/p.safetensors' };
+  cv.fixtures.versions = [{ id: 951, modelId: 95, model: { name: 'P', type: 'Checkpoint' }, files: [{ id: 9511, name: 'p.safetensors', sizeKB: body.length / 1024, primary: true, hashes: { SHA256: sha(body).toUpperCase() } }] }];
+  const civitaiFile = { url: undefined, versionId: 951, fileId: 9511 };
+  const cases: Array<{ name: string; source: Record<string, unknown>; serve: Buffer; signedBase?: string; error?: RegExp }> = [
+    { name: 'hub, sound', source: hubFile, serve: body },
+    { name: 'hub, damaged on the way', source: hubFile, serve: damaged, signedBase: 'https://files.velnor.test', error: /^Controle mislukt: sub\\t\d+\.safetensors is beschadigd, probeer opnieuw$/ },
+    { name: 'hub and catalogue disagree', source: { ...hubFile, sha: 'ab'.repeat(32) }, serve: body, error: /een ander bestand aan dan verwacht$/ },
+    { name: 'civitai, sound', source: civitaiFile, serve: body },
+    { name: 'civitai, damaged on the way', source: civitaiFile, serve: damaged, error: /is beschadigd, probeer opnieuw$/ },
+  ];
+  const signedGets = () => hf.requests.filter((r) => r.host === 'cas-bridge.xethub.hf.co' && r.method === 'GET').length;
+  const runners: Array<string | false> = REAL_ARIA2 ? [false, REAL_ARIA2] : [false];
+  for (const aria2 of runners) {
+    core.useAria2(aria2);
+    for (const c of cases) {
+      const pack = testPack(body, c.source);
+      const signed = `/signed/${pack.id}.bin`;
+      fh.put(signed, { body: c.serve });
+      fh.put(`/xet/${sha(body)}`, { body: c.serve });
+      cv.fixtures.downloads = { '9511': { location: `https://files.velnor.test${signed}?X-Amz-Signature=1` } };
+      if (c.signedBase) hf.fixtures.signedBase = c.signedBase;
+      const what: string = `${c.name} (${aria2 ? 'aria2' : 'plain'})`;
+      const before = signedGets();
+      try {
+        md.start(pack.id, KEY, undefined, { extraPacks: [pack] });
+        const end = await settle(pack);
+        if (c.error) {
+          assert.equal(end.status, 'error', what);
+          assert.match(end.error, c.error, what);
+          assert.equal(fs.existsSync(finalOf(pack.id)) || fs.existsSync(partOf(pack.id)), false, what + ': nothing kept');
+          if ('sha' in c.source) assert.equal(signedGets(), before, what + ': nothing fetched');
+        } else {
+          assert.equal(end.status, 'installed', what + ': ' + end.error);
+          assert.equal(sha(fs.readFileSync(finalOf(pack.id))), sha(body), what);
+        }
+      } finally {
+        delete hf.fixtures.signedBase;
+      }
+    }
+  }
+  // A refusal of the download API names the model, not a LoRA.
+  cv.fixtures.earlyAccess = { '951': '2026-12-01T12:00:00.000Z' };
+  const early = testPack(body, civitaiFile);
+  md.start(early.id, KEY, undefined, { extraPacks: [early] });
+  assert.match((await settle(early)).error, /^Dit model is nog in Early Access op Civitai tot 2026-12-01/);
+  delete cv.fixtures.earlyAccess;
 });
 
 test('free space is reserved by all running pack downloads together', async () => {
@@ -159,7 +223,7 @@ test('free space is reserved by all running pack downloads together', async () =
   fh.put(`/${b.id}.bin`, { body });
   const freeSpace = () => 1500;
   md.start(a.id, '', undefined, { extraPacks: [a], freeSpace, stallMs: 600 });
-  assert.throws(() => md.start(b.id, '', undefined, { extraPacks: [b], freeSpace }), /Te weinig vrije ruimte in .*: 0\.0 GB nodig/);
+  assert.throws(() => md.start(b.id, '', undefined, { extraPacks: [b], freeSpace }), /Onvoldoende ruimte in .*: 0\.0 GB nodig/);
   assert.equal((await settle(a)).status, 'error');
   md.start(b.id, '', undefined, { extraPacks: [b], freeSpace });
   assert.equal((await settle(b)).status, 'installed');
@@ -203,29 +267,50 @@ test('catalogue: install test with 1% slack, sizes, key need and companion files
   sparse('diffusion_models', own.file, own.size);
   assert.equal(md.status().find((s) => s.id === 'dezed9')!.hf, true);
   // Only Hugging Face companions missing: no key needed (stopped at the space check, before any request).
-  assert.throws(() => md.start('dezed9', '', undefined, { freeSpace: () => 0 }), /Te weinig vrije ruimte/);
+  assert.throws(() => md.start('dezed9', '', undefined, { freeSpace: () => 0 }), /Onvoldoende ruimte/);
   assert.throws(() => md.start('nope', KEY), /Onbekend model/);
   md.setModelDirs({});
   assert.throws(() => md.start('klein9', KEY), /modelmappen/);
   md.setModelDirs({ diffusion_models: [path.join(models, 'diffusion_models')], vae: [path.join(models, 'vae')] });
 });
 
-test('node installs are queued at ComfyUI-Manager', async () => {
-  const mgr = await startComfyManagerStandIn();
+test('node installs are queued at ComfyUI-Manager 4 and, where its routes answer 404, at Manager 3', async () => {
   const { config } = await import('../../app/server/settings.ts');
   const old = config.comfyUrl;
-  config.comfyUrl = mgr.url;
   try {
-    assert.deepEqual(await md.installNodes('ltx23'), { queued: true });
-    assert.equal(mgr.state.tasks[0].kind, 'install');
-    assert.equal(mgr.state.tasks[0].params.id, 'ComfyUI-LTXVideo');
-    assert.equal(mgr.state.started, 1);
+    // Manager 3 takes the pack itself; releases before 3.40 and 4.2 start their worker by GET only.
+    const managers = [
+      { version: 4, startMethod: 'POST' },
+      { version: 4, startMethod: 'GET' },
+      { version: 3, startMethod: 'POST' },
+      { version: 3, startMethod: 'GET' },
+    ] as const;
+    for (const options of managers) {
+      const mgr = await startComfyManagerStandIn(options);
+      config.comfyUrl = mgr.url;
+      try {
+        assert.deepEqual(await md.installNodes('ltx23'), { queued: true }, JSON.stringify(options));
+        const [task] = mgr.state.tasks;
+        assert.deepEqual([task.kind, task.params.id, task.params.channel, task.params.mode], ['install', 'ComfyUI-LTXVideo', 'default', 'remote']);
+        assert.equal(mgr.state.started, 1, JSON.stringify(options));
+      } finally {
+        await mgr.close();
+      }
+    }
+    const mgr = await startComfyManagerStandIn();
+    config.comfyUrl = mgr.url;
     await assert.rejects(md.installNodes('klein9'), /Geen node-installatie bekend/);
     await assert.rejects(md.installNodes('__proto__'), /Geen node-installatie bekend/);
     mgr.state.failWith = 500;
     await assert.rejects(md.installNodes('krea2edit'), { message: 'Installatie van comfyui-krea2edit mislukt (500). Open Manager → Custom Nodes → comfyui-krea2edit.' });
     await mgr.close();
     await assert.rejects(md.installNodes('krea2edit'), /\(offline\)/);
+    // No Manager at all: both queues answer 404.
+    const bare = await startFileHost();
+    config.comfyUrl = bare.url;
+    await assert.rejects(md.installNodes('krea2edit'), /mislukt \(404\)/);
+    assert.deepEqual(bare.requests.map((r) => r.path), ['/v2/manager/queue/task', '/manager/queue/install']);
+    await bare.close();
   } finally {
     config.comfyUrl = old;
   }

@@ -110,3 +110,26 @@ test('the routes: the engine lists, and a refresh that sees a file added since',
     await s.close();
   }
 });
+
+test('a ComfyUI on Linux or macOS lists model subfolders with "/": engines are ready and graphs name the files as listed', async () => {
+  const { engineModels } = await import('../support/studio.ts');
+  const slashed = Object.fromEntries(Object.entries(engineModels()).map(([folder, names]) => [folder, names.map((n) => n.replace(/\\/g, '/'))]));
+  assert.ok(FILES.klein9Unet.includes('\\'), 'the catalogue names klein9 with a Windows separator');
+  const comfy = await startComfyStandIn({ models: slashed });
+  const backend = await startBackend({ config: { comfyUrl: comfy.url, setupDone: true } });
+  try {
+    const lists = await listAt(comfy.url);
+    for (const key of ['klein9', 'moss']) assert.equal(byKey(lists.t2i, key).available, true, key + ': ' + JSON.stringify(byKey(lists.t2i, key).missing));
+    const r = await api(backend.url, '/api/generate', { mode: 't2i', engine: 'klein9', prompt: 'a harbour at dawn / wide' });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const posted = comfy.received.filter((x) => x.path === '/prompt').pop()!;
+    const graph = (posted.body as { prompt: Record<string, { inputs: Record<string, unknown> }> }).prompt;
+    const names = Object.values(graph).flatMap((n) => Object.values(n.inputs)).filter((v): v is string => typeof v === 'string');
+    assert.ok(names.includes(FILES.klein9Unet.replace(/\\/g, '/')), 'the model file as ComfyUI lists it');
+    assert.ok(!names.some((v) => v.includes('\\')), 'no Windows separator reaches this ComfyUI');
+    assert.ok(names.includes('a harbour at dawn / wide'), 'other texts are left as they are');
+  } finally {
+    await backend.stop();
+    await comfy.close();
+  }
+});

@@ -120,3 +120,57 @@ for (const jobsApi of [true, false]) {
     }
   });
 }
+
+test('a reopened socket brings a job in line with ComfyUI even while another prompt holds its queue', async () => {
+  const s = await startStudio({ comfy: { hooks: { dropTerminalMessage: true, closeSocketMidRun: true, delayMs: 30 } } });
+  try {
+    await connected(s);
+    const ev = await openEvents(s.backend.url + '/api/events');
+    const job = (await api(s.backend.url, '/api/generate', picture)).body;
+    for (let i = 0; i < 200 && s.comfy.queue().running?.promptId !== job.id; i++) await new Promise((r) => setTimeout(r, 10));
+    // The queue is never empty again, so only the reconnection itself can tell the job has ended.
+    s.comfy.hooks.hold = true;
+    s.comfy.addForeignPrompt();
+    const end = (await ev.next(endOf(job.id), 15000)).data;
+    assert.equal(end.status, 'done');
+    assert.equal(end.images.length, 1);
+    assert.ok(s.comfy.queue().pending.length >= 1, 'the other prompt still waits');
+    ev.close();
+  } finally {
+    await s.stop();
+  }
+});
+
+test('ComfyUI unreachable: a cancel ends the job here, waiting jobs end after a while, and ComfyUI lets go of both once back', async () => {
+  // One slow running job and one pending behind it; the wait for an unreachable ComfyUI is shortened.
+  const s = await startStudio({ comfy: { hooks: { delayMs: 400 } }, backend: { env: { VELNOR_TEST_GIVE_UP_MS: '1500' } } });
+  try {
+    await connected(s);
+    const ev = await openEvents(s.backend.url + '/api/events');
+    const running = (await api(s.backend.url, '/api/generate', picture)).body;
+    const waiting = (await api(s.backend.url, '/api/generate', picture)).body;
+    await ev.next((e) => e.event === 'job' && e.data.id === running.id && e.data.status === 'running');
+    s.comfy.offline(true);
+    await ev.next((e) => e.event === 'status' && e.data.comfy === false);
+
+    assert.deepEqual((await api(s.backend.url, '/api/cancel', { id: running.id })).body, { ok: true });
+    assert.equal((await ev.next(endOf(running.id))).data.status, 'cancelled');
+    const gaveUp = (await ev.next(endOf(waiting.id), 10000)).data;
+    assert.equal(gaveUp.status, 'error');
+    assert.match(gaveUp.error, /ComfyUI was een minuut niet bereikbaar/);
+    assert.equal((await api(s.backend.url, '/api/status')).body.queue, 0);
+
+    // Back again, still holding both: the pending one is deleted, the running one interrupted.
+    assert.equal(s.comfy.queue().running?.promptId, running.id);
+    assert.deepEqual(s.comfy.queue().pending.map((q) => q.promptId), [waiting.id]);
+    s.comfy.offline(false);
+    for (let i = 0; i < 300 && (s.comfy.queue().running || s.comfy.queue().pending.length); i++) await new Promise((r) => setTimeout(r, 25));
+    assert.deepEqual([s.comfy.queue().running, s.comfy.queue().pending], [null, []]);
+    const statuses = s.comfy.history.get(running.id)?.status.messages.map((m) => m[0]) ?? [];
+    assert.ok(statuses.includes('execution_interrupted'), statuses.join());
+    assert.equal(s.comfy.history.has(waiting.id), false, 'the waiting prompt never ran');
+    ev.close();
+  } finally {
+    await s.stop();
+  }
+});

@@ -5,15 +5,10 @@ import path from 'node:path';
 import { api, openEvents, startBackend, tempDir } from '../support/backend.ts';
 import { startFakeComfy, type ViewAnswer } from '../support/fake-comfy.ts';
 import { startStudio } from '../support/studio.ts';
+import { readLibrary } from '../support/library-files.ts';
 
 const endOf = (id: string) => (e: { event: string; data: any }) => e.event === 'job' && e.data.id === id && ['done', 'error', 'cancelled'].includes(e.data.status);
-const library = (dataDir: string): Array<{ file: string }> => {
-  try {
-    return JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8'));
-  } catch {
-    return [];
-  }
-};
+const library = (dataDir: string): Array<{ file: string }> => readLibrary(dataDir);
 
 test('outputs already on disk are filed without asking ComfyUI, the last output first', async () => {
   const s = await startStudio({ sharedOutput: true });

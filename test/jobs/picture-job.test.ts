@@ -5,6 +5,7 @@ import path from 'node:path';
 import { api, openEvents, tempDir } from '../support/backend.ts';
 import { engineModels, startStudio, type Studio } from '../support/studio.ts';
 import { safetensors, tensor } from '../loras/fixtures.ts';
+import { readLibrary } from '../support/library-files.ts';
 
 let s: Studio;
 before(async () => {
@@ -63,7 +64,7 @@ test('a text-to-image request runs from the route to a library entry', async () 
       assert.match(img.file, /^Velnor Studio\/gen-klein4_[0-9a-f-]{36}_\d{5}_\.png$/);
       assert.ok(fs.statSync(path.join(s.outputDir, img.file)).size > 0);
     }
-    const items = JSON.parse(fs.readFileSync(path.join(s.backend.dataDir, 'gallery.json'), 'utf8'));
+    const items = readLibrary(s.backend.dataDir);
     const entry = items.find((i: any) => i.file === end.images[1].file);
     assert.ok(entry, 'filed in the library');
     assert.equal(entry.params.prompt, 'a red fox');
@@ -83,6 +84,22 @@ test('refusals leave no job', async () => {
     [{ mode: 'edit', engine: 'klein4', prompt: 'x', source: 'a.png', mask: 'm.png', srcWidth: 10, srcHeight: 500 }, /afmetingen/],
     [{ engine: 'klein4', prompt: 'x', seed: -1 }, /seed/],
     [{ engine: 'klein4', prompt: 'x', seed: 2 ** 60 }, /seed/],
+    // Fields of the wrong kind are named, never turned into "[object Object]" or a giant picture.
+    [{ engine: 'klein4', prompt: { a: 1 } }, /"prompt" moet een tekst/],
+    [{ engine: ['klein4'], prompt: 'x' }, /"engine" moet een tekst/],
+    [{ engine: 'klein4', prompt: 'x', negative: 7 }, /"negative" moet een tekst/],
+    [{ mode: ['edit'], engine: 'klein4', prompt: 'x' }, /"mode" moet een tekst/],
+    [{ mode: 'edit', engine: 'klein4', prompt: 'x', sources: [5] }, /"sources" moet een lijst van teksten/],
+    [{ mode: 'edit', engine: 'klein4', prompt: 'x', source: { f: 1 } }, /"source" moet een tekst/],
+    [{ engine: 'klein4', prompt: 'x', loras: [{ name: { n: 1 }, strength: 1 }] }, /LoRA moet een tekst/],
+    ...[1e308, -512, 63, 8193, '1e999', 'wide', true, [1024]].map((width): [Record<string, unknown>, RegExp] => [
+      { engine: 'klein4', prompt: 'x', width },
+      /"width" moet een getal van 64 tot 8192/,
+    ]),
+    [{ engine: 'klein4', prompt: 'x', height: -1024 }, /"height" moet een getal van 64 tot 8192/],
+    // Characters, not UTF-16 units: 10,000 emoji pass, one more character does not.
+    [{ engine: 'klein4', prompt: 'x'.repeat(10001) }, /"prompt" is te lang: ten hoogste 10\.000 tekens/],
+    [{ engine: 'klein4', prompt: 'x', negative: 'n'.repeat(1_000_000) }, /"negative" is te lang/],
   ];
   const before = (await api(s.backend.url, '/api/status')).body.queue;
   for (const [body, msg] of cases) {
@@ -91,6 +108,24 @@ test('refusals leave no job', async () => {
     assert.match(r.body.error, msg);
   }
   assert.equal((await api(s.backend.url, '/api/status')).body.queue, before);
+  // At the limit, and sizes the Parts keep as they are.
+  for (const body of [
+    { engine: 'klein4', prompt: '😀'.repeat(10000), width: 1000, height: '768' },
+    { engine: 'klein4', prompt: 'x', width: 64, height: 8192 },
+    { engine: 'klein4', prompt: 'x', width: 0, height: null },
+  ]) {
+    const r = await api(s.backend.url, '/api/generate', body);
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const want = (v: unknown) => (v === 0 || v === null ? 1024 : Number(v));
+    assert.deepEqual([r.body.params.width, r.body.params.height], [want(body.width), want(body.height)]);
+  }
+  await s.comfy.idle();
+});
+
+test('a source ComfyUI does not have is named in the studio\'s words', async () => {
+  const r = await api(s.backend.url, '/api/generate', { mode: 'edit', engine: 'klein4', prompt: 'x', sources: ['velnor_1_gone.png'] });
+  assert.equal(r.status, 400);
+  assert.equal(r.body.error, 'De bron "velnor_1_gone.png" staat niet in ComfyUI; kies of upload haar opnieuw.');
 });
 
 test('a graph ComfyUI refuses gives its node error, and no job', async () => {
@@ -104,7 +139,7 @@ test('a graph ComfyUI refuses gives its node error, and no job', async () => {
 });
 
 test('an edit with a mask ends as a library entry with its mask settings', async () => {
-  const filed = JSON.parse(fs.readFileSync(path.join(s.backend.dataDir, 'gallery.json'), 'utf8'));
+  const filed = readLibrary(s.backend.dataDir);
   const png = fs.readFileSync(path.join(s.outputDir, filed[0].file));
   const up = async (name: string) => {
     const res = await fetch(s.backend.url + '/api/upload', { method: 'POST', body: png, headers: { 'X-Filename': name } });
@@ -138,7 +173,7 @@ test('an edit with a mask ends as a library entry with its mask settings', async
 const OUTPAINT = 'Extend the image naturally into the new border areas, continuing the scene seamlessly with matching light, colors and perspective.';
 
 async function uploadPicture(name: string): Promise<string> {
-  const filed = JSON.parse(fs.readFileSync(path.join(s.backend.dataDir, 'gallery.json'), 'utf8'));
+  const filed = readLibrary(s.backend.dataDir);
   const png = fs.readFileSync(path.join(s.outputDir, filed.find((e: any) => /\.png$/.test(e.file)).file));
   const res = await fetch(s.backend.url + '/api/upload', { method: 'POST', body: png, headers: { 'X-Filename': name } });
   return ((await res.json()) as { source: string }).source;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { api, startBackend, tempDir, type Backend } from '../support/backend.ts';
+import { readLibrary } from '../support/library-files.ts';
 
 const SUB = 'Velnor Studio';
 
@@ -29,7 +30,7 @@ function fixture(): Fixture {
       }
       return SUB + '/' + name;
     },
-    gallery: () => JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8')),
+    gallery: () => readLibrary(dataDir),
   };
 }
 

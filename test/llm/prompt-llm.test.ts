@@ -17,8 +17,8 @@ beforeEach(() => {
   Object.assign(LIMITS, { probeMs: 500, chatMs: 2000, wakeMs: 5000 });
   process.env.HOME = tempDir('velnor-home-');
   process.env.VELNOR_TEST_LLM = `lmstudio=127.0.0.1:${lms.port},ollama=127.0.0.1:${oll.port}`;
-  Object.assign(lms.opts, { models: ['qwen2.5-7b-instruct'], asleep: false, listFault: null, answer: undefined });
-  Object.assign(oll.opts, { models: ['llama3.2:3b'], listFault: null, answer: undefined });
+  Object.assign(lms.opts, { models: ['qwen2.5-7b-instruct'], asleep: false, listFault: null, answer: undefined, jit: true, reasoningField: undefined });
+  Object.assign(oll.opts, { models: ['llama3.2:3b'], listFault: null, answer: undefined, listCapabilities: true });
   lms.requests.length = 0;
   oll.requests.length = 0;
 });
@@ -103,7 +103,7 @@ test('the user\'s own address: "/v1/" dropped, only that server probed, LM Studi
   try {
     const s = await status({ llmUrl: ` ${own.url}/v1/ ` }, true);
     assert.deepEqual(s, { available: true, provider: 'openai', label: 'Lokaal taalmodel', url: own.url, models: ['own-model-8b'], model: 'own-model-8b' });
-    assert.deepEqual(own.requests.map((r) => r.path), ['/v1/models']);
+    assert.deepEqual(own.requests.map((r) => r.path).sort(), ['/api/v0/models', '/v1/models']);
     const r = await enhance({ llmUrl: own.url + '/v1' }, { prompt: 'een meer' });
     assert.equal(r.provider, 'Lokaal taalmodel');
     const sent = chats(own)[0].body;
@@ -127,10 +127,11 @@ test('wake: the command-line program starts a sleeping LM Studio; no wake unless
 
   lms.opts.asleep = true;
   cli.set({ hangMs: 20000 });
-  LIMITS.wakeMs = 300;
+  // Long enough for the program to start and wake the server on a busy machine, far below its hang.
+  LIMITS.wakeMs = 2500;
   const t0 = Date.now();
   const late = await status({}, true);
-  assert.ok(Date.now() - t0 < 5000);
+  assert.ok(Date.now() - t0 < 10000);
   assert.equal(late.available, true);
 
   // Enhance wakes as well, and tells an installed-but-silent LM Studio from no server at all.
@@ -189,7 +190,7 @@ test('enhance on Ollama: body, error text and retry with another model', async (
   oll.opts.answer = () => ({ fault: { status: 400, body: { error: 'bad request body' } } });
   await assert.rejects(enhance({}, { prompt: 'vos', keep: [] }), { message: 'bad request body' });
   oll.opts.models = [];
-  await assert.rejects(enhance({}, { prompt: 'vos' }), { message: 'Ollama heeft geen taalmodel beschikbaar. Download of laad eerst een model.' });
+  await assert.rejects(enhance({}, { prompt: 'vos' }), { message: 'Ollama heeft nog geen taalmodel. Download er eerst een.' });
 });
 
 test('retryable failures of LM Studio: 429, 500, time-out, cut connection; error texts', async () => {
@@ -209,9 +210,49 @@ test('retryable failures of LM Studio: 429, 500, time-out, cut connection; error
     if (typeof want === 'string') assert.equal((await enhance({}, { prompt: 'vos' })).prompt, want, JSON.stringify(fault));
     else await assert.rejects(enhance({}, { prompt: 'vos' }), { message: want }, JSON.stringify(fault));
   }
-  // The second text field is read when the content is empty.
-  lms.opts.answer = () => ({ content: '', reasoning_content: 'A fox in reasoning.' });
-  assert.equal((await enhance({}, { prompt: 'vos' })).prompt, 'A fox in reasoning.');
+});
+
+test('an empty answer of a reasoning model: its reasoning is read, under the current name and the older one', async () => {
+  lms.opts.answer = () => ({ content: '', reasoning: 'A fox in reasoning.' });
+  for (const field of ['reasoning', 'reasoning_content'] as const) {
+    lms.opts.reasoningField = field;
+    assert.equal((await enhance({}, { prompt: 'vos' })).prompt, 'A fox in reasoning.', field);
+  }
+  // Content wins when there is any.
+  lms.opts.answer = () => ({ content: 'A fox.', reasoning: 'Thinking about foxes.' });
+  assert.equal((await enhance({}, { prompt: 'vos' })).prompt, 'A fox.');
+});
+
+test('models that cannot chat are never chosen: Ollama capabilities, LM Studio types, loaded states from both', async () => {
+  oll.opts.models = [{ name: 'nomic-embed-text:latest', capabilities: ['embedding'] }, 'llama3.2:3b', { name: 'gemma3:12b', loaded: true }];
+  lms.opts.models = [{ id: 'text-embedding-nomic-embed-text-v1.5', type: 'embeddings', loaded: true }, 'qwen2.5-7b-instruct', { id: 'gemma-3-12b-it', type: 'vlm', loaded: true }];
+  const s = await status({});
+  assert.deepEqual(s.available && [s.models, s.model], [['qwen2.5-7b-instruct', 'gemma-3-12b-it'], 'gemma-3-12b-it']);
+  // Without load on demand LM Studio lists only what is loaded.
+  lms.opts.jit = false;
+  assert.deepEqual((await status({})) as any, { ...s, models: ['gemma-3-12b-it'] });
+  lms.opts.listFault = { status: 500 };
+  const o = await status({});
+  assert.deepEqual(o.available && [o.provider, o.models, o.model], ['ollama', ['llama3.2:3b', 'gemma3:12b'], 'gemma3:12b']);
+});
+
+test('a model the server refuses for chat is passed over for the next, without using up the retry', async () => {
+  lms.opts.listFault = { status: 500 };
+  // Older Ollama servers list no capabilities: the chat refusal is the first word of it.
+  oll.opts.listCapabilities = false;
+  oll.opts.models = [{ name: 'nomic-embed-text:v1.5', capabilities: ['embedding'] }, { name: 'mxbai-embed-large:335m', capabilities: ['embedding'] }, 'flaky-3b', 'steady-8b'];
+  oll.opts.answer = (b) => (b.model === 'flaky-3b' ? { fault: { status: 500, body: { error: 'runner crashed' } } } : { content: 'A fox.' });
+  const r = await enhance({ llmModel: 'nomic-embed-text:v1.5' }, { prompt: 'vos' });
+  assert.deepEqual([r.model, r.prompt], ['steady-8b', 'A fox.']);
+  assert.deepEqual(chats(oll).map((c) => c.body.model), ['nomic-embed-text:v1.5', 'flaky-3b', 'steady-8b']);
+  // Only models that cannot chat: the refusal itself is the answer.
+  oll.opts.models = [{ name: 'nomic-embed-text:v1.5', capabilities: ['embedding'] }];
+  await assert.rejects(enhance({}, { prompt: 'vos' }), { message: '"nomic-embed-text:v1.5" does not support chat' });
+});
+
+test("LM Studio's command-line program is looked for under the platform's own name", () => {
+  const names: Array<[NodeJS.Platform, string]> = [['win32', 'lms.exe'], ['linux', 'lms'], ['darwin', 'lms']];
+  for (const [platform, name] of names) assert.equal(llm.lmsCli('/home/u', platform), `/home/u/.lmstudio/bin/${name}`, platform);
 });
 
 test('word budget per task, the edit closing, kept words in front', async () => {

@@ -13,6 +13,7 @@ import { comfyWithLoras, safetensors, tensor, write } from './fixtures.ts';
 process.env.VELNOR_DATA_DIR ??= tempDir('velnor-civitai-');
 const { syncCivitai, readKnownHash, chooseItems, civitaiCache } = await import('../../app/server/civitai.ts');
 const { PREVIEW_DIR } = await import('../../app/server/settings.ts');
+const { USER_AGENT } = await import('../../app/server/build-settings.ts');
 type Cache = Parameters<typeof syncCivitai>[1];
 
 const KEY = 'civ-SECRET-key-123';
@@ -115,7 +116,7 @@ test('sync outcomes: found by id, not found by a known digest, 429, missing file
   assert.ok(!paths.some((p) => p.includes('abc')), 'a version id that is not digits never goes into an address');
   for (const r of cv.requests.filter((x) => !x.path.startsWith('/x/'))) {
     assert.equal(r.headers.authorization, `Bearer ${KEY}`);
-    assert.equal(r.headers['user-agent'], 'Velnor Studio');
+    assert.equal(r.headers['user-agent'], USER_AGENT);
   }
   const everything = JSON.stringify([cache, reports, cv.requests.map((r) => [r.path, r.query])]);
   assert.ok(!everything.includes(KEY), 'the key is only in the Authorization header');

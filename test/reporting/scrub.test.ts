@@ -21,6 +21,9 @@ test('scrubbing: a table of personal data and what is left of it', () => {
     ['E:\\users\\Bob\\Desktop and /home/carol/pics and /Users/dave/x', 'E:\\users\\<user>\\Desktop and /home/<user>/pics and /Users/<user>/x'],
     ['ann wrote an annotation; ANN again', '<user> wrote an annotation; <user> again'],
     ['see https://civitai.com/models/123?token=abc#x, ok and HTTP://host:8188', 'see https://civitai.com/…, ok and HTTP://host:8188'],
+    // Credentials in an address go with the rest of it, before the e-mail rule sees "pw@host".
+    ['GET https://user:pw@civitai.com/api/x?token=abc failed', 'GET https://civitai.com/… failed'],
+    ['at http://me:p@ss@host.example:8188/view', 'at http://host.example:8188/…'],
     ['got hf_abcdefghijklmnop from HF', 'got <token> from HF'],
     ['Authorization: Bearer eyJhbGciOi.x.y', 'Authorization: Bearer <secret>'],
     ['api_key=abc123&password: hunter2', 'api_key=<secret>&password: <secret>'],

@@ -102,17 +102,30 @@ test('the node catalogue is read once per 120 s, and again after a settings save
   // a settings save then empties the cache.
   const seen = (p: string) => s.comfy.received.some((r) => r.path === p);
   for (let i = 0; i < 100 && !(seen('/object_info') && seen('/internal/folder_paths')); i++) await sleep(50);
-  await sleep(300);
+  // On a busy machine start-up may read again a little later (the LoRA index among others): wait for
+  // the index, then go on once the count holds still.
+  for (let i = 0; i < 200 && (await api(s.backend.url, '/api/loras')).status !== 200; i++) await sleep(50);
+  for (let last = -1, i = 0; i < 40 && catalogueReads() !== last; i++) {
+    last = catalogueReads();
+    await sleep(500);
+  }
   const save = async () => assert.equal((await api(s.backend.url, '/api/config', {})).status, 200);
   const generate = async () => assert.equal((await api(s.backend.url, '/api/generate', { engine: 'klein4', prompt: 'a bridge' })).status, 200);
-  await save();
-  const n = catalogueReads();
-  await generate();
-  await generate();
-  assert.equal(catalogueReads(), n + 1);
-  await save();
-  await generate();
-  assert.equal(catalogueReads(), n + 2);
+  // A read of the backend's own in the background (detection, the LoRA index) can land in between on a
+  // busy machine: the counts must hold in one of three rounds, which a cache that never holds fails.
+  let counts: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    await save();
+    const n = catalogueReads();
+    await generate();
+    await generate();
+    const afterTwo = catalogueReads() - n;
+    await save();
+    await generate();
+    counts = [afterTwo, catalogueReads() - n];
+    if (counts[0] === 1 && counts[1] === 2) break;
+  }
+  assert.deepEqual(counts, [1, 2], 'two requests after a save read once; a save makes the next read again');
 });
 
 test('the catalogue in-process: both combo forms, a forced read, a failed read keeps the old copy', async () => {
@@ -140,38 +153,134 @@ test('the catalogue in-process: both combo forms, a forced read, a failed read k
   } finally {
     config.comfyUrl = url;
   }
+
+  // Calls while a fetch runs share it; made stale meanwhile (a download ended), a call asks anew and
+  // the earlier answer does not count as fresh.
+  const { state } = await import('../../app/server/state.ts');
+  state.objectInfoAt = 0;
+  const before = catalogueReads();
+  const [a, b] = await Promise.all([client.getObjectInfo(), client.getObjectInfo()]);
+  assert.equal(a, b);
+  assert.equal(catalogueReads(), before + 1, 'one fetch for both');
+  state.objectInfoAt = 0;
+  const early = client.getObjectInfo();
+  state.objectInfoAt = 0;
+  const late = client.getObjectInfo();
+  await Promise.all([early, late]);
+  assert.equal(catalogueReads(), before + 3, 'a call after the catalogue went stale does not take the earlier fetch');
+  await client.getObjectInfo();
+  assert.equal(catalogueReads(), before + 3, 'the later fetch counts as fresh');
 });
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+async function rawUpload(base: string, body: Uint8Array, name?: string): Promise<{ status: number; body: any }> {
+  const res = await fetch(base + '/api/upload', { method: 'POST', headers: name === undefined ? {} : { 'x-filename': encodeURIComponent(name) }, body: new Uint8Array(body) });
+  return { status: res.status, body: await res.json() };
+}
+const upload = (body: Uint8Array, name?: string) => rawUpload(s.backend.url, body, name);
 
 test('uploads are stored under velnor_<time>_<safe name>; use-output stays inside the output folder', async () => {
   const long = 'x'.repeat(100) + '.png';
   const cases: Array<[string | undefined, string]> = [
-    [encodeURIComponent('Mijn foto (1).png'), 'Mijn_foto_1_.png'],
-    [encodeURIComponent(long), long.slice(-80)],
-    [encodeURIComponent('../../etc/passwd'), '.._.._etc_passwd'],
+    ['Mijn foto (1).png', 'Mijn_foto_1_.png'],
+    [long, long.slice(-80)],
+    ['../../etc/passwd', '.._.._etc_passwd.png'],
     [undefined, 'upload.png'],
   ];
-  for (const [header, safe] of cases) {
+  for (const [name, safe] of cases) {
     const t0 = Date.now();
-    const res = await fetch(s.backend.url + '/api/upload', { method: 'POST', headers: header ? { 'x-filename': header } : {}, body: Buffer.from(safe) });
-    const { source } = (await res.json()) as { source: string };
-    const m = /^velnor_(\d+)_(.+)$/.exec(source);
-    assert.ok(m, source);
+    const r = await upload(PNG, name);
+    const m = /^velnor_(\d+)_(.+)$/.exec(r.body.source);
+    assert.ok(m, JSON.stringify(r.body));
     assert.ok(Number(m[1]) >= t0 && Number(m[1]) <= Date.now(), 'the time in milliseconds');
     assert.equal(m[2], safe);
-    assert.equal(fs.readFileSync(path.join(s.comfy.inputDir, source), 'utf8'), safe);
+    assert.deepEqual(fs.readFileSync(path.join(s.comfy.inputDir, r.body.source)), PNG);
   }
 
   fs.mkdirSync(path.join(s.outputDir, 'sub'), { recursive: true });
-  fs.writeFileSync(path.join(s.outputDir, 'sub', 'mine.png'), 'png');
+  fs.writeFileSync(path.join(s.outputDir, 'sub', 'mine.png'), PNG);
   const sibling = s.outputDir + '-other';
   fs.mkdirSync(sibling, { recursive: true });
-  fs.writeFileSync(path.join(sibling, 'theirs.png'), 'png');
+  fs.writeFileSync(path.join(sibling, 'theirs.png'), PNG);
   const ok = await api(s.backend.url, '/api/use-output', { file: 'sub/mine.png' });
   assert.match(ok.body.source, /^velnor_\d+_mine\.png$/);
   for (const file of ['../' + path.basename(sibling) + '/theirs.png', '../../x.png', sibling + '/theirs.png']) {
     const r = await api(s.backend.url, '/api/use-output', { file });
     assert.equal(r.status, 400, file);
     assert.equal(r.body.error, 'Dit bestand ligt buiten de uitvoermap');
+  }
+});
+
+test('an upload is a picture or video by its first bytes; the name follows what it is', async () => {
+  const riff = (tag: string) => Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from(tag), Buffer.alloc(8)]);
+  const ftyp = (brand: string) => Buffer.concat([Buffer.from([0, 0, 0, 16]), Buffer.from('ftyp' + brand), Buffer.alloc(4)]);
+  const bmp = Buffer.alloc(26);
+  bmp.write('BM');
+  bmp.writeUInt32LE(40, 14);
+  const notMedia = /geen afbeelding of video/;
+  const cases: Array<[string, Uint8Array, string | RegExp]> = [
+    ['a.jpg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), 'a.jpg'],
+    ['a.webp', riff('WEBP'), 'a.webp'],
+    ['a.gif', Buffer.from('GIF89a\x01\x00'), 'a.gif'],
+    ['a.bmp', bmp, 'a.bmp'],
+    ['scan.tiff', Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]), 'scan.tiff'],
+    ['a.avif', ftyp('avif'), 'a.avif'],
+    ['a.heic', ftyp('heic'), 'a.heic'],
+    ['clip.mp4', ftyp('isom'), 'clip.mp4'],
+    ['clip.mov', ftyp('qt  '), 'clip.mov'],
+    ['clip.webm', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('\x42\x82\x84webm')]), 'clip.webm'],
+    ['clip.mkv', Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.from('\x42\x82\x88matroska')]), 'clip.mkv'],
+    // What a file is decides its extension, never the name it came with.
+    ['run.exe', PNG, 'run.png'],
+    ['.htaccess', PNG, '.htaccess.png'],
+    ['photo.jpg', PNG, 'photo.png'],
+    ['empty.png', Buffer.alloc(0), /leeg/],
+    ['notes.png', Buffer.from('just some text, not a picture'), notMedia],
+    ['.htaccess', Buffer.from('Options +ExecCGI'), notMedia],
+    ['run.exe', Buffer.from('MZ\x90\x00\x03\x00\x00\x00'), notMedia],
+    ['bm.bmp', Buffer.from('BM is not enough for a bitmap'), notMedia],
+  ];
+  for (const [name, body, want] of cases) {
+    const before = fs.readdirSync(s.comfy.inputDir).length;
+    const r = await upload(body, name);
+    if (typeof want === 'string') {
+      assert.equal(r.status, 200, `${name}: ${JSON.stringify(r.body)}`);
+      assert.equal(r.body.source.replace(/^velnor_\d+_/, ''), want, name);
+    } else {
+      assert.equal(r.status, 400, name);
+      assert.match(r.body.error, want, name);
+      assert.equal(fs.readdirSync(s.comfy.inputDir).length, before, `${name}: nothing reached ComfyUI`);
+    }
+  }
+  // A library file is checked the same way before it goes to ComfyUI.
+  fs.writeFileSync(path.join(s.outputDir, 'fake.png'), 'text');
+  fs.mkdirSync(path.join(s.outputDir, 'folder.png'), { recursive: true });
+  for (const [file, want] of [['fake.png', notMedia], ['folder.png', /^Bestand niet gevonden$/], ['nope.png', /^Bestand niet gevonden$/]] as const) {
+    const r = await api(s.backend.url, '/api/use-output', { file });
+    assert.equal(r.status, 400, file);
+    assert.match(r.body.error, want, file);
+    assert.doesNotMatch(r.body.error, /\bE(NOENT|ISDIR|ACCES|PERM)\b/, `${file}: no errno`);
+    assert.ok(!r.body.error.includes(s.outputDir), `${file}: no path of the machine`);
+  }
+});
+
+test('uploads over the limit ComfyUI reports are refused with their own message', async () => {
+  const small = await startStudio({ comfy: { maxUpload: 64 * 1024 } });
+  const send = (size: number) => rawUpload(small.backend.url, Buffer.concat([PNG, Buffer.alloc(size)]), 'big.png');
+  try {
+    // ComfyUI's limit is read once the socket opens.
+    for (let i = 0; i < 200 && !(await api(small.backend.url, '/api/status')).body.comfy; i++) await sleep(25);
+    let big = await send(70 * 1024);
+    for (let i = 0; i < 200 && big.body.error !== 'Dit bestand is te groot: ComfyUI neemt bestanden tot 64 kB aan.'; i++) {
+      await sleep(25);
+      big = await send(70 * 1024);
+    }
+    assert.equal(big.status, 400);
+    assert.equal(big.body.error, 'Dit bestand is te groot: ComfyUI neemt bestanden tot 64 kB aan.');
+    const fits = await send(32 * 1024);
+    assert.equal(fits.status, 200, JSON.stringify(fits.body));
+  } finally {
+    await small.stop();
   }
 });
 

@@ -10,7 +10,8 @@ let out: string;
 const BYTES = Buffer.from('0123456789');
 
 before(async () => {
-  out = tempDir('velnor-out-');
+  // The output folder's parent holds what must stay out of reach: a secret and a look-alike sibling.
+  out = path.join(tempDir('velnor-out-'), 'output');
   fs.mkdirSync(path.join(out, 'Velnor Studio'), { recursive: true });
   fs.writeFileSync(path.join(out, 'Velnor Studio', 'a.png'), BYTES);
   fs.writeFileSync(path.join(out, 'x.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');

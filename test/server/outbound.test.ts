@@ -1,16 +1,17 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { outboundFetch } from '../../app/server/outbound.ts';
+import { outboundFetch, outboundRequest, testHostMap } from '../../app/server/outbound.ts';
 
 // One loopback server stands in for every host; it answers redirects from the ?to= parameter.
-const seen: Array<{ host: string; path: string; auth?: string; original?: string }> = [];
+const seen: Array<{ host: string; path: string; auth?: string; original?: string; agent?: string }> = [];
 let server: http.Server;
 before(async () => {
   server = http.createServer((req, res) => {
     const u = new URL(req.url!, 'http://x');
-    seen.push({ host: String(req.headers['x-velnor-original-host'] ?? ''), path: u.pathname, auth: req.headers.authorization, original: String(req.headers['x-velnor-original-host'] ?? '') });
+    seen.push({ host: String(req.headers['x-velnor-original-host'] ?? ''), path: u.pathname, auth: req.headers.authorization, agent: req.headers['user-agent'], original: String(req.headers['x-velnor-original-host'] ?? '') });
     const to = u.searchParams.get('to');
     if (to) res.writeHead(302, { Location: to }).end();
     else res.end('ok');
@@ -49,4 +50,45 @@ test('redirect limits and protocols', async () => {
   const res = await outboundFetch('https://api.velnor.test/a?to=' + encodeURIComponent('https://cdn.velnor.test/b'));
   assert.equal(res.status, 302);
   await res.body?.cancel();
+});
+
+test('every outside request names the studio and its version, unless the caller names itself', async () => {
+  const { APP_VERSION } = await import('../../app/server/build-settings.ts');
+  const { version } = JSON.parse(fs.readFileSync(new URL('../../app/package.json', import.meta.url), 'utf8'));
+  assert.equal(APP_VERSION, version);
+  const cases: Array<[Record<string, string>, string]> = [
+    [{}, `Velnor Studio/${version}`],
+    [{ 'user-agent': 'Other/1' }, 'Other/1'],
+  ];
+  for (const [headers, want] of cases) {
+    seen.length = 0;
+    await (await outboundFetch('https://api.velnor.test/x', { headers })).text();
+    assert.equal(seen[0].agent, want);
+  }
+});
+
+test('a whole exchange ends at its time limit also when the body stalls after the headers', async () => {
+  const stall = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.write('{"partial":');
+  });
+  await new Promise<void>((r) => stall.listen(0, '127.0.0.1', r));
+  try {
+    const url = `http://127.0.0.1:${(stall.address() as AddressInfo).port}/slow`;
+    const started = Date.now();
+    await assert.rejects(outboundRequest(url, { timeout: 300 }), /time-out/);
+    assert.ok(Date.now() - started < 5000);
+  } finally {
+    stall.closeAllConnections();
+    stall.close();
+  }
+});
+
+test('test hosts: loopback stand-ins only, and none at all in a packaged build', () => {
+  const hosts = 'Civitai.com=127.0.0.1:81, huggingface.co=10.0.0.5:80,example.org=localhost:82,bad,=127.0.0.1:83,x.test=127.0.0.1';
+  assert.deepEqual([...testHostMap({ VELNOR_TEST_HOSTS: hosts })], [
+    ['civitai.com', '127.0.0.1:81'],
+    ['example.org', 'localhost:82'],
+  ]);
+  assert.deepEqual([...testHostMap({ VELNOR_TEST_HOSTS: hosts, VELNOR_PACKAGED: '1' })], []);
 });

@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { api, startBackend, tempDir } from '../support/backend.ts';
 
 const ID = '3f2c9a10-1b2c-4d5e-8f90-abcdefABCDEF';
+const ID2 = '3f2c9a10-1b2c-4d5e-8f90-000000000002';
 
 function sendFeedback(port: number, body: unknown) {
   return api(`http://127.0.0.1:${port}`, '/api/feedback', body, { headers: { Origin: `http://127.0.0.1:${port}`, 'Content-Type': 'application/json' } });
@@ -41,6 +42,7 @@ test('feedback in local-test mode: checked, stored once per id, a damaged store 
       { id: ID, rating: 3, comment: 'x'.repeat(801) },
       { id: ID, rating: 3 },
       { id: ID, rating: 3, comment: '', email: 'e'.repeat(255) },
+      { id: ID, rating: 3, comment: '😀'.repeat(801) },
       { id: 'not-a-uuid', rating: 3, comment: '' },
       { id: '__proto__', rating: 3, comment: '' },
       '{oops',
@@ -50,9 +52,11 @@ test('feedback in local-test mode: checked, stored once per id, a damaged store 
       assert.equal(r.status, 400, JSON.stringify(body));
       assert.equal(typeof r.body.error, 'string');
     }
+    // The limits count characters: 800 emoji are 1600 UTF-16 units and still a valid comment.
+    assert.deepEqual((await sendFeedback(b.port, { id: ID2, rating: 5, comment: '😀'.repeat(800) })).body, { ok: true, test: true });
     assert.deepEqual((await sendFeedback(b.port, { id: ID, rating: 4, comment: 'x'.repeat(800), email: 'a@b.c' })).body, { ok: true, test: true });
     assert.deepEqual((await sendFeedback(b.port, { id: ID, rating: 1, comment: 'again' })).body, { ok: true, test: true });
-    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { [ID]: { rating: 4, comment: 'x'.repeat(800), email: 'a@b.c' } });
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8'))[ID], { rating: 4, comment: 'x'.repeat(800), email: 'a@b.c' });
     const copies = fs.readdirSync(dir).filter((n) => n.startsWith('preview-feedback.json.damaged-'));
     assert.equal(copies.length, 1);
     assert.equal(fs.readFileSync(path.join(dir, copies[0]), 'utf8'), '{"older": {"rating": 5,');

@@ -104,7 +104,7 @@ test('a taken port: start rejects with the address-in-use code, records nothing 
   }
 });
 
-test('ComfyUI absent at start: one warning, the catalogue failure, no LoRA lines; it coming up later gives one ok line', async () => {
+test('ComfyUI absent at start: one warning, the catalogue warning, no LoRA lines; it coming up later gives one ok line', async () => {
   // The port stays held by a server that refuses everything until the stand-in takes it, so no
   // other test's server can land on it meanwhile.
   const holder = http.createServer((_req, res) => res.writeHead(503).end());
@@ -112,18 +112,18 @@ test('ComfyUI absent at start: one warning, the catalogue failure, no LoRA lines
   const comfyPort = (holder.address() as net.AddressInfo).port;
   const r = run(0, { comfyUrl: `http://127.0.0.1:${comfyPort}` });
   try {
-    await r.until((l) => l.level === 'error');
-    await r.until((l) => l.level === 'warn');
+    await r.until((l) => l.level === 'warn' && /catalog/.test(l.text ?? ''));
+    await r.until((l) => l.level === 'warn' && !/catalog/.test(l.text ?? ''));
     const port = r.lines.find((l) => 'port' in l)!.port!;
     assert.ok(port > 0);
     assert.match(texts(r)[0], new RegExp(`^ok .*${port}$`));
     // Failed reconnections, one every 3 s, add no lines.
     await sleep(3500);
     const lines = texts(r);
-    assert.equal(lines.filter((l) => l.startsWith('warn')).length, 1, lines.join('\n'));
-    assert.equal(lines.filter((l) => l.startsWith('error')).length, 1);
+    assert.equal(lines.filter((l) => l.startsWith('warn')).length, 2, lines.join('\n'));
+    assert.equal(lines.filter((l) => l.startsWith('error')).length, 0);
     assert.ok(!lines.some((l) => /LoRA/.test(l)), lines.join('\n'));
-    assert.ok(!lines.some((l) => l.startsWith('ok ComfyUI')));
+    assert.ok(!lines.some((l) => l.startsWith('ok Connected to ComfyUI')));
 
     holder.closeAllConnections();
     await new Promise((r) => holder.close(r));
@@ -136,7 +136,7 @@ test('ComfyUI absent at start: one warning, the catalogue failure, no LoRA lines
       assert.equal(after.length, 2, after.join('\n'));
       assert.match(after[0], /^ok /);
       assert.match(after[1], /^warn /);
-      assert.equal(after[1], lines.find((l) => l.startsWith('warn')));
+      assert.equal(after[1], lines.find((l) => l.startsWith('warn') && !/catalog/.test(l)));
     } finally {
       await comfy.close();
     }
@@ -150,7 +150,7 @@ test('ComfyUI answering at start: connected, node-class count, then the LoRA ind
   const comfy = await startComfyStandIn({ models: { loras: ['one.safetensors', 'sub/two.safetensors', 'notes.txt'] } });
   const r = run(0, { comfyUrl: comfy.url });
   try {
-    await r.until((l) => / total\)$/.test(l.text ?? ''));
+    await r.until((l) => /^Indexed LoRA library \(\d+ total\)$/.test(l.text ?? ''));
     const lines = texts(r);
     const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
     const classes = Object.keys(comfy.catalogue.classes).length;

@@ -5,7 +5,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { api, startBackend, tempDir } from '../support/backend.ts';
+import net from 'node:net';
+import { api, openEvents, startBackend, tempDir } from '../support/backend.ts';
+import { safetensors, tensor } from '../loras/fixtures.ts';
 import { startComfyStandIn } from '../../dev/comfy/server.ts';
 import { ROUTES } from '../../app/server/routes.ts';
 
@@ -65,7 +67,7 @@ test('a typed address without scheme is tried first and adopted with the folders
   }
 });
 
-test('nothing answers at the setting but the test address does: the setting moves there; the reported output folder is taken', async () => {
+test('nothing answers at the setting but the test address does: the run moves there; the reported output folder is taken', async () => {
   const base = tempDir('velnor-comfy-');
   const out = path.join(base, 'elsewhere-out');
   const s = await startComfyStandIn({ dir: base, argv: ['main.py', '--output-directory', out] });
@@ -76,7 +78,7 @@ test('nothing answers at the setting but the test address does: the setting move
     assert.equal(one.body.comfyUrl, s.url);
     assert.equal(one.body.outputDir, out, 'the output option wins over the folder beside models');
     assert.equal(one.body.detected.at, two.body.detected.at, 'two requests at once share one detection');
-    assert.equal(readConfig(b.dataDir).comfyUrl, s.url);
+    assert.equal(readConfig(b.dataDir).comfyUrl, stall.url, 'config.json keeps the user\'s address');
   } finally {
     await b.stop();
     await s.close();
@@ -175,5 +177,77 @@ test('launch and restart: the launcher is checked first, and the started program
   } finally {
     await b.stop();
     for (const pid of l.pids()) if (alive(pid)) process.kill(pid, 'SIGKILL');
+  }
+});
+
+test('the test render address serves the run and is never saved; a ComfyUI at the configured address is used', async () => {
+  const s = await startComfyStandIn({ dir: tempDir('velnor-comfy-'), models: { loras: ['a.safetensors'] } });
+  const dataDir = tempDir();
+  const env = { VELNOR_TEST_RENDER_URL: s.url };
+  let b = await startBackend({ dataDir, config: { comfyUrl: DEAD }, env });
+  try {
+    // Found by detection and connected at once, not after the retry pause.
+    const t0 = Date.now();
+    while (!(await api(b.url, '/api/status')).body.comfy && Date.now() - t0 < 2500) await new Promise((r) => setTimeout(r, 20));
+    assert.equal((await api(b.url, '/api/status')).body.comfy, true, 'connected before the first retry would run');
+    const view = (await api(b.url, '/api/config')).body;
+    assert.deepEqual([view.comfyUrl, view.outputDir, view.loraRoots], [s.url, s.outputDir, [path.join(s.modelsDir, 'loras')]]);
+    const stored = () => {
+      const c = readConfig(dataDir);
+      return [c.comfyUrl, c.outputDir, c.loraRoots];
+    };
+    assert.deepEqual(stored(), [DEAD, '', []]);
+    // A settings form sends every field back as shown: still nothing of the stand-in is stored.
+    assert.equal((await api(b.url, '/api/config', { ...view, llmModel: 'm1' })).status, 200);
+    assert.deepEqual(stored(), [DEAD, '', []]);
+    assert.equal(readConfig(dataDir).llmModel, 'm1');
+    assert.equal((await api(b.url, '/api/setup', { done: true })).status, 200);
+    assert.deepEqual(stored(), [DEAD, '', []]);
+    // What the user changes is theirs.
+    const mine = path.join(dataDir, 'my-output');
+    assert.equal((await api(b.url, '/api/config', { outputDir: mine })).status, 200);
+    assert.deepEqual(stored(), [DEAD, mine, []]);
+  } finally {
+    await b.stop();
+  }
+  // The next start still knows only the user's settings; with ComfyUI at that address, it is used.
+  b = await startBackend({ dataDir, config: { comfyUrl: s.url }, env: { VELNOR_TEST_RENDER_URL: DEAD } });
+  try {
+    for (let i = 0; i < 100 && !(await api(b.url, '/api/status')).body.comfy; i++) await new Promise((r) => setTimeout(r, 25));
+    assert.equal((await api(b.url, '/api/config')).body.comfyUrl, s.url);
+    assert.equal(readConfig(dataDir).outputDir, path.join(dataDir, 'my-output'));
+  } finally {
+    await b.stop();
+    await s.close();
+  }
+});
+
+test('LoRA folders first learnt by detection tell the page to read the LoRA catalogue again, now with the files’ facts, and count the change', async () => {
+  // A port for a ComfyUI that starts only once the page listens.
+  const probe = net.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((r) => probe.close(r));
+  const dir = tempDir('velnor-comfy-');
+  const name = 'stijl.safetensors';
+  safetensors(path.join(dir, 'models', 'loras', name), tensor(['lora_unet_double_blocks_0_img_attn_proj.lora_down.weight'], { 'modelspec.architecture': 'flux-2-klein-9b/lora' }));
+  const b = await startBackend({ config: { comfyUrl: `http://127.0.0.1:${port}` } });
+  const events = await openEvents(b.url + '/api/events');
+  const s = await startComfyStandIn({ dir, port, models: { loras: [name] } });
+  try {
+    // Every page hears the count so far when it connects, and the count with every change.
+    assert.deepEqual((await events.next((e) => e.event === 'lora-generation')).data, { generation: 0 });
+    assert.deepEqual((await events.next((e) => e.event === 'lora-library', 15000)).data, { generation: 1 });
+    assert.deepEqual((await api(b.url, '/api/config')).body.loraRoots, [path.join(dir, 'models', 'loras')]);
+    const catalogue = (await api(b.url, '/api/loras')).body;
+    assert.equal(catalogue.generation, 1, 'a catalogue reply carries the count it was asked at');
+    assert.equal(catalogue.loras.find((e: { name: string }) => e.name === name).architecture, 'flux-2-klein-9b/lora');
+    const late = await openEvents(b.url + '/api/events');
+    assert.deepEqual((await late.next((e) => e.event === 'lora-generation')).data, { generation: 1 });
+    late.close();
+  } finally {
+    events.close();
+    await b.stop();
+    await s.close();
   }
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { api, startBackend, tempDir, type Backend } from '../support/backend.ts';
+import { readLibrary } from '../support/library-files.ts';
 
 let b: Backend;
 let dataDir: string;
@@ -19,9 +20,17 @@ before(async () => {
 });
 after(() => b.stop());
 
-// A folder where the save's temporary file must go makes every save of the list fail, as a full disk does.
-const blockSaves = () => fs.mkdirSync(path.join(dataDir, 'gallery.json.velnor-tmp'));
-const allowSaves = () => fs.rmdirSync(path.join(dataDir, 'gallery.json.velnor-tmp'));
+// A folder where the library's journal must go makes every change fail to be written, as a full disk
+// does; the journal written so far waits aside.
+const journal = () => path.join(dataDir, 'gallery.journal');
+function blockSaves(): void {
+  if (fs.existsSync(journal())) fs.renameSync(journal(), journal() + '.aside');
+  fs.mkdirSync(journal());
+}
+function allowSaves(): void {
+  fs.rmdirSync(journal());
+  if (fs.existsSync(journal() + '.aside')) fs.renameSync(journal() + '.aside', journal());
+}
 
 async function library() {
   const page = (await api(b.url, '/api/gallery?view=all')).body;
@@ -50,7 +59,7 @@ test('a library change the disk refused is answered with the error and does not 
     assert.deepEqual(await library(), start, `${route}: unchanged in the library`);
     // A later change that succeeds saves the list as it is: still without the refused one.
     assert.equal((await api(b.url, '/api/library', { files: ['none'], fav: true })).status, 200);
-    const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'gallery.json'), 'utf8'));
+    const saved = readLibrary(dataDir);
     assert.deepEqual(saved.map((e: any) => [e.file, e.folder, !!e.fav, !!e.trashed]), FILES.map((f) => [f, 'oud', false, false]), `${route}: unchanged on disk`);
   }
 });

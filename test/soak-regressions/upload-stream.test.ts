@@ -32,6 +32,8 @@ function open(size: number) {
 
 test('an upload goes to disk as it arrives, reaches ComfyUI whole, and leaves no temporary file', async () => {
   const half = Buffer.alloc(3 * 1024 * 1024, 1);
+  // A picture by its first bytes; the rest is filler.
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(half);
   const { req, answer } = open(half.length * 2);
   req.write(half);
   // Half the body sent: it is already on disk in the data folder, not held until the end.
@@ -41,7 +43,7 @@ test('an upload goes to disk as it arrives, reaches ComfyUI whole, and leaves no
   assert.equal(r.status, 200, JSON.stringify(r.body));
   const stored = fs.readFileSync(path.join(s.comfy.inputDir, r.body.source));
   assert.equal(stored.length, half.length * 2);
-  assert.equal(stored[0], 1);
+  assert.equal(stored[8], 1);
   assert.equal(stored[stored.length - 1], 2);
   assert.deepEqual(pending(), []);
 });

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SERVER = path.join(REPO, 'build', 'app', 'server', 'server.js');
@@ -18,8 +18,23 @@ export interface Backend {
   kill(): Promise<void>;
 }
 
+const madeDirs = new Set<string>();
+let sweepInstalled = false;
+
+/**
+ * A temporary folder that is removed when this process ends, whatever the test did with it. Tests
+ * that are done with one early may remove it themselves.
+ */
 export function tempDir(prefix = 'velnor-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  madeDirs.add(dir);
+  if (!sweepInstalled) {
+    sweepInstalled = true;
+    process.on('exit', () => {
+      for (const d of madeDirs) fs.rmSync(d, { recursive: true, force: true, maxRetries: 3 });
+    });
+  }
+  return dir;
 }
 
 export interface BackendOptions {
@@ -27,14 +42,22 @@ export interface BackendOptions {
   /** Settings written to config.json before start (port 0 is added). */
   config?: Record<string, unknown>;
   env?: Record<string, string | undefined>;
+  /** A first start: no config.json is written, and the backend is started on an ephemeral port by a small runner. */
+  fresh?: boolean;
 }
+
+// A backend without config.json listens on the default port; this runner hands `start` port 0 instead
+// and prints the line the program itself prints.
+const FRESH_RUNNER = `import(${JSON.stringify(pathToFileURL(SERVER).href)}).then((m) => m.start(0)).then((port) => console.log('Velnor Studio backend: http://127.0.0.1:' + port + '/'), (err) => { console.error(err); process.exit(1); });`;
 
 export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
   const dataDir = opts.dataDir ?? tempDir();
   const cfgFile = path.join(dataDir, 'config.json');
-  const existing = fs.existsSync(cfgFile) ? JSON.parse(fs.readFileSync(cfgFile, 'utf8')) : {};
-  fs.writeFileSync(cfgFile, JSON.stringify({ ...existing, ...opts.config, port: 0 }));
-  const proc = spawn(process.execPath, [SERVER], {
+  if (!opts.fresh) {
+    const existing = fs.existsSync(cfgFile) ? JSON.parse(fs.readFileSync(cfgFile, 'utf8')) : {};
+    fs.writeFileSync(cfgFile, JSON.stringify({ ...existing, ...opts.config, port: 0 }));
+  }
+  const proc = spawn(process.execPath, opts.fresh ? ['--input-type=module', '-e', FRESH_RUNNER] : [SERVER], {
     env: { ...process.env, VELNOR_DATA_DIR: dataDir, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,4 +1,6 @@
 // A backend wired to a ComfyUI stand-in that holds every catalogued picture engine's model files.
+import './data-dir.ts';
+import path from 'node:path';
 import { EDIT_ENGINES, T2I_ENGINES } from '../../app/server/engines/index.ts';
 import { startComfyStandIn, type ComfyStandIn, type ComfyStandInOptions } from '../../dev/comfy/server.ts';
 import { startBackend, tempDir, type Backend, type BackendOptions } from './backend.ts';
@@ -19,7 +21,8 @@ export interface Studio {
 /** The stand-in and a backend using it; the backend's output folder is its own, so results are fetched. */
 export async function startStudio(opts: { comfy?: ComfyStandInOptions; backend?: BackendOptions; sharedOutput?: boolean } = {}): Promise<Studio> {
   const comfy = await startComfyStandIn({ models: engineModels(), ...opts.comfy });
-  const outputDir = opts.sharedOutput ? comfy.outputDir : tempDir('velnor-out-');
+  // Inside a folder of its own, so a test may put look-alike siblings beside it.
+  const outputDir = opts.sharedOutput ? comfy.outputDir : path.join(tempDir('velnor-out-'), 'output');
   const backend = await startBackend({
     ...opts.backend,
     config: { comfyUrl: comfy.url, outputDir, setupDone: true, ...opts.backend?.config },

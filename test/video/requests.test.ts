@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { api, openEvents, startBackend, tempDir, type Backend } from '../support/backend.ts';
+import { readLibrary } from '../support/library-files.ts';
 
 const DEAD = 'http://127.0.0.1:9';
 let b: Backend;
@@ -47,6 +48,8 @@ test('upscale refuses files outside the output folder, links included, and pictu
     ['link to a file outside', { file: 'Velnor Studio/link.png' }, /niet gevonden/],
     ['inside a linked folder', { file: 'Velnor Studio/linkdir/private.png' }, /niet gevonden/],
     ['4096×2048 at factor 4', { file: 'Velnor Studio/big.png', factor: 4 }, /4096×2048.*4×/],
+    ['a file that is no text', { file: ['Velnor Studio/big.png'] }, /"file" moet een tekst/],
+    ['a method that is no text', { file: 'Velnor Studio/big.png', method: { detail: true } }, /"method" moet een tekst/],
   ];
   for (const [name, body, want] of cases) {
     const r = await api(b.url, '/api/upscale', body);
@@ -72,6 +75,12 @@ test('video requests refuse a missing prompt or source and source names no uploa
     [{ prompt: 'x', sources: ['a/b/c.png'] }, /Ongeldige bronnaam/],
     [{ prompt: 'x', sources: ['C:\\x.png'] }, /Ongeldige bronnaam/],
     [{ prompt: 'x', sources: [{ name: 'a.png' }] }, /Ongeldige bronnaam/],
+    [{ prompt: { text: 'x' } }, /"prompt" moet een tekst/],
+    [{ prompt: 'x'.repeat(10001), engine: 'ltx' }, /"prompt" is te lang/],
+    [{ prompt: 'x', engine: ['ltx'] }, /"engine" moet een tekst/],
+    [{ prompt: 'x', vmode: 1, sources: ['a.png'] }, /"vmode" moet een tekst/],
+    [{ prompt: 'x', vaspect: [16, 9], sources: ['a.png'] }, /"vaspect" moet een tekst/],
+    [{ prompt: 'x', sources: ['a.png'], loras: [{ name: 5 }] }, /LoRA moet een tekst/],
   ];
   for (const [body, want] of cases) {
     const r = await api(b.url, '/api/video', body);
@@ -87,6 +96,7 @@ test('a video request runs through the stand-in to a library entry with its post
   const { startComfyStandIn } = await import('../../dev/comfy/server.ts');
   const { H3, REF_MODELS } = await import('../../app/server/h3-video.ts');
   const { SEEDVR } = await import('../../app/server/seedvr2.ts');
+  const { encodeMp4 } = await import('../../dev/comfy/media.ts');
   const comfy = await startComfyStandIn({
     models: {
       diffusion_models: [H3.frameUnet, REF_MODELS.standard.unet, SEEDVR.unet],
@@ -101,12 +111,12 @@ test('a video request runs through the stand-in to a library entry with its post
     const dataDir = tempDir('velnor-video-data-');
     const videos: Array<[string, number, number]> = [['Velnor Studio/video-ltx_00001_.mp4', 1920, 1080], ['Velnor Studio/video-ltx_00002_.mp4', 2432, 1368]];
     fs.mkdirSync(path.join(comfy.outputDir, 'Velnor Studio'), { recursive: true });
-    for (const [file] of videos) fs.writeFileSync(path.join(comfy.outputDir, file), 'mp4');
+    for (const [file] of videos) fs.writeFileSync(path.join(comfy.outputDir, file), encodeMp4(16, 16, [[0, 0, 0]]));
     const entries = videos.map(([file, width, height]) => ({ file, poster: null, mode: 'video', engine: 'ltx', engineLabel: 'LTX 2.3 · tekst', params: { width, height, prompt: 'p' }, createdAt: 1 }));
     fs.writeFileSync(path.join(dataDir, 'gallery.json'), JSON.stringify(entries));
     backend = await startBackend({ dataDir, config: { comfyUrl: comfy.url, outputDir: comfy.outputDir } });
     events = await openEvents(backend.url + '/api/events');
-    const up = await fetch(backend.url + '/api/upload', { method: 'POST', headers: { 'x-filename': 'bron.png' }, body: png(1024, 1536) });
+    const up = await fetch(backend.url + '/api/upload', { method: 'POST', headers: { 'x-filename': 'bron.png' }, body: new Uint8Array(png(1024, 1536)) });
     const { source } = (await up.json()) as { source: string };
     const r = await api(backend.url, '/api/video', { prompt: '  a slow pan  ', sources: [source], vaspect: 'auto', seconds: 6, seed: '42', loras: [] });
     assert.equal(r.status, 200, JSON.stringify(r.body));
@@ -121,7 +131,7 @@ test('a video request runs through the stand-in to a library entry with its post
 
     const done = await events.next((e) => e.event === 'job' && e.data.id === job.id && e.data.status !== 'queued' && e.data.status !== 'running', 20000);
     assert.equal(done.data.status, 'done', JSON.stringify(done.data));
-    const gallery = JSON.parse(fs.readFileSync(path.join(backend.dataDir, 'gallery.json'), 'utf8'));
+    const gallery = readLibrary(backend.dataDir);
     const entry = gallery.find((e: { file: string }) => /video-h3-ref_\d+_\.mp4$/.test(e.file));
     assert.ok(entry, JSON.stringify(gallery));
     assert.match(entry.poster, /^Velnor Studio\/video-h3-poster_\d+_\.png$/);

@@ -1,6 +1,6 @@
 // Which picture engines ComfyUI can run now: each engine's graph is test-built and its node classes and
 // model files are checked against the node catalogue. The video engines come from their own list.
-import { getObjectInfo, optionList } from '../comfy-client.ts';
+import { getObjectInfo, hasOption } from '../comfy-client.ts';
 import { MODELS } from '../model-downloads.ts';
 import type { Route } from '../router.ts';
 import { ROUTES } from '../routes.ts';
@@ -96,7 +96,7 @@ function missingFor(catalogue: ObjectInfo, mode: 't2i' | 'edit', key: string, en
   }
   for (const node of Object.values(graph)) if (!Object.hasOwn(catalogue, node.class_type)) missing.push(MISSING_CLASS + node.class_type);
   for (const [cls, input, file] of fileChecks(entry)) {
-    if (typeof file === 'string' && file && !optionList(catalogue, cls, input).includes(file)) missing.push(file);
+    if (typeof file === 'string' && file && !hasOption(catalogue, cls, input, file)) missing.push(file);
   }
   return missing;
 }

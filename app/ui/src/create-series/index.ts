@@ -1,0 +1,3 @@
+// The series dialog and the first-run starters share one page script.
+import './series.ts';
+import './starters.ts';
