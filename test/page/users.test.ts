@@ -200,13 +200,15 @@ test('the PIN screen: digits only, the too-short PIN, and wrong PINs up to the l
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/users/unlock'));
       await page.click('.pad-key.go');
       await answered;
+      // The answer's body is handled after its headers arrive: the emptied field marks that.
+      await page.waitForFunction(() => (document.querySelector('.user-box .user-pin') as HTMLInputElement).value === '');
       assert.equal(await errorText(page), 'Onjuiste pincode.', `wrong PIN ${i + 1}`);
-      assert.equal(await field.inputValue(), '', 'the refused field is emptied');
     }
     await field.fill('1234');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/users/unlock'));
     await field.press('Enter');
     assert.equal((await answered).status(), 429);
+    await page.waitForFunction(() => (document.querySelector('.user-box .user-pin') as HTMLInputElement).value === '');
     assert.equal(await errorText(page), 'Te vaak een verkeerde pincode. Wacht even en probeer het opnieuw.');
     assert.equal(await locked(page), true);
     assert.deepEqual(s.problems.errors, []);
