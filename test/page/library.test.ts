@@ -50,9 +50,11 @@ async function listed(page: Page, name: string): Promise<boolean> {
   return page.evaluate((f) => state.gallery.some((i) => i.file === f), fileOf(name));
 }
 
+// The reply's body is read and used after its headers arrive: the page's new gallery list marks that.
 async function reloaded(page: Page, act: () => Promise<unknown>): Promise<void> {
+  await page.evaluate(() => Object.assign(window, { galleryBefore: state.gallery }));
   await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/gallery'), act()]);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  await page.waitForFunction(() => state.gallery !== (window as unknown as { galleryBefore: unknown }).galleryBefore);
 }
 
 test('the kind filter is asked of the backend, so videos older than the first page are found; the arrows step through them', async () => {
