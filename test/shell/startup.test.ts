@@ -11,7 +11,7 @@ import { launchBrowser } from '../support/browser.ts';
 import { tempDir } from '../support/backend.ts';
 import { engineModels } from '../support/studio.ts';
 import { chooseLanguage } from '../support/page.ts';
-import { launchDesktop, loadBuiltBackend, useDataDir, type Desktop } from '../support/desktop.ts';
+import { APP_DIR, launchDesktop, loadBuiltBackend, useDataDir, type Desktop } from '../support/desktop.ts';
 import type { TestWindow } from '../support/test-shell.ts';
 import { DEV_FILES } from '../../app/dev-hooks.ts';
 import { SETTINGS_FILE } from '../../app/startup-splash.ts';
@@ -113,6 +113,12 @@ describe('start-up', () => {
     assert.equal(desktop.shell.defaultSession.cacheClears, 1, 'the HTTP cache was cleared before the page loaded');
     assert.ok(splashFocusedEarly, 'a second launch during start-up focuses the splash');
     assert.deepEqual(studioTouchedEarly, [], 'and leaves the hidden studio alone');
+  });
+
+  test('the studio window carries the program icon', () => {
+    const icon = studio.options.icon as string;
+    assert.equal(path.relative(path.join(APP_DIR, 'ui'), icon), 'icon.png');
+    assert.deepEqual([...fs.readFileSync(icon).subarray(1, 4)], [...Buffer.from('PNG')]);
   });
 
   test('a second launch after start-up brings the studio forward', () => {
