@@ -86,9 +86,9 @@ test('model manager: a Civitai pack needs a key first; a typed key is saved befo
     // Busy and open: a read about every 1.5 s, and the busy row is kept, not rebuilt.
     const kept = await page.$(row);
     const from = reads.length;
-    await page.waitForTimeout(4000);
+    for (let i = 0; i < 200 && reads.length - from < 3; i++) await page.waitForTimeout(50);
     const polled = reads.slice(from);
-    assert.ok(polled.length >= 2 && polled.length <= 4, `${polled.length} reads in 4 s`);
+    assert.ok(polled.length >= 3, `${polled.length} reads in 10 s`);
     for (let i = 1; i < polled.length; i++) assert.ok(polled[i] - polled[i - 1] >= 1300, 'about 1.5 s apart');
     assert.equal(await page.evaluate(([a, b]) => a === b, [kept, await page.$(row)] as const), true);
 

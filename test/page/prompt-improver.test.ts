@@ -111,9 +111,14 @@ test('improving the prompt: task, kept whole words of switched-on LoRAs, one req
     // Twice in a row: undo goes back to the text before the second rewrite.
     const answers = ['A fox.', 'A red fox at dusk.'];
     lms.opts.answer = () => ({ content: answers.shift() ?? 'x' });
-    await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/enhance'), page.click('#enhanceBtn')]);
+    // The rewrite lands once the page has read the answer's body, in the step that ends the busy state.
+    const improved = async () => {
+      await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/enhance'), page.click('#enhanceBtn')]);
+      await page.waitForFunction(() => !document.getElementById('enhanceBtn')!.classList.contains('busy'));
+    };
+    await improved();
     const first = await page.inputValue('#prompt');
-    await Promise.all([page.waitForResponse((r) => new URL(r.url()).pathname === '/api/enhance'), page.click('#enhanceBtn')]);
+    await improved();
     assert.match(await page.inputValue('#prompt'), /A red fox at dusk\.$/);
     await page.click('#undoEnhance');
     assert.equal(await page.inputValue('#prompt'), first);

@@ -128,7 +128,8 @@ test('callers asking for the VRAM at once share one request and one next poll, 1
     });
     await page.evaluate(() => Promise.all([pollVram(), pollVram(), pollVram(), pollVram(), pollVram()]));
     assert.equal(reads.length, 1);
-    await page.waitForTimeout(1800);
+    await until(() => reads.length >= 2);
+    await page.waitForTimeout(300);
     assert.equal(reads.length, 2, 'one polling chain, not five');
   } finally {
     await s.close();

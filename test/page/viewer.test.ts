@@ -113,7 +113,7 @@ test('before and after: "Voor" lays the whole before picture over the result, ho
   try {
     const { page } = s;
     await page.click(tile('edit-klein9_night.png'));
-    await page.waitForFunction(() => (document.getElementById('mainImg') as HTMLImageElement).naturalWidth === 96);
+    await page.waitForFunction(() => / · 96×48 · /.test(document.getElementById('metaSub')?.textContent ?? ''));
     assert.equal(await page.isVisible('#imageComparison'), true);
     assert.equal(await page.textContent('#cmpTag'), 'Wijs de foto aan om te vergelijken');
     assert.equal(await page.getAttribute('#imageComparison [data-image-view="after"]', 'aria-pressed'), 'true');

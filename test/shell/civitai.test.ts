@@ -175,7 +175,7 @@ describe('the Civitai window', () => {
     // The site switches the version in place, as Civitai does.
     await page.click('#version');
     for (let i = 0; i < 100 && !win.webContents.getURL().includes('modelVersionId=456'); i++) await settle(20);
-    await settle(100);
+    for (let i = 0; i < 100 && menuOf(win).lora !== de(CIVITAI_TEXTS.useLora); i++) await settle(20);
     assert.equal(menuOf(win).lora, de(CIVITAI_TEXTS.useLora), 'enabled on a model page');
     const before = win.getTitle();
     choose(win, de(CIVITAI_TEXTS.useLora));
