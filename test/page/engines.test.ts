@@ -234,7 +234,7 @@ test('with ComfyUI connected but the engine list unreadable, the stored engine i
   const s = await openStudio(env.browser, env.base, { storage: { edit: { engine: 'bestaat-niet', prompt: 'haven' } }, init });
   try {
     const { page } = s;
-    assert.equal(await page.evaluate(() => state.comfy), true);
+    await page.waitForFunction(() => state.comfy === true);
     assert.equal(await page.evaluate(() => S().engine), 'bestaat-niet');
     await page.fill('#prompt', 'haven bij nacht');
     assert.equal(((await stored(page, 'edit')) as { engine: string }).engine, 'bestaat-niet');

@@ -28,6 +28,8 @@ test('the status line follows the shown job: phase, percentage, the sweeping bar
   const s = await openStudio(env.browser, env.base);
   try {
     const { page } = s;
+    // The first connection status arrives on the event stream, apart from the catalogues.
+    await page.waitForFunction(() => state.comfy === true);
     assert.equal((await bar(page)).text, 'Gereed', 'idle with ComfyUI connected');
     const job = jobOf();
     const cases: Array<[string, Partial<PublicJob> | null, ReturnType<typeof bar> extends Promise<infer R> ? Partial<R> : never]> = [

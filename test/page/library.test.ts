@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
-import { openStudio, pageFile, stored, toastShown } from '../support/page.ts';
+import { openStudio, pageFile, stored, toastShown, type OpenOptions, type StudioPage } from '../support/page.ts';
 import { fileOf, libraryBackend, SUBFOLDER, type LibraryItem } from '../support/library.ts';
 
 const DAY = 86400000;
@@ -44,6 +44,13 @@ const env = pageFile(() => {
   return { backend: opts };
 });
 
+// The first library list and its selection come after the page is ready (they wait on no catalogue).
+async function openLibrary(opts?: OpenOptions): Promise<StudioPage> {
+  const s = await openStudio(env.browser, env.base, opts);
+  await s.page.waitForFunction(() => state.gallery.length > 0 && state.selected !== null);
+  return s;
+}
+
 const tile = (name: string) => `#thumbs .thumb[data-file="${fileOf(name)}"]`;
 
 async function listed(page: Page, name: string): Promise<boolean> {
@@ -58,7 +65,7 @@ async function reloaded(page: Page, act: () => Promise<unknown>): Promise<void> 
 }
 
 test('the kind filter is asked of the backend, so videos older than the first page are found; the arrows step through them', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     assert.equal(await page.evaluate(() => state.gallery.length), 300);
@@ -87,7 +94,7 @@ test('the kind filter is asked of the backend, so videos older than the first pa
 });
 
 test('a slower earlier list reply never replaces the reply to a newer search', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   let release: () => void = () => {};
   const held = new Promise<void>((r) => (release = r));
   try {
@@ -119,7 +126,7 @@ test('a slower earlier list reply never replaces the reply to a newer search', a
 });
 
 test('trash with undo, emptying the trash from the library only, and removing a file for good', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     await page.click(tile('gen-klein9_trash-1.png'));
@@ -165,7 +172,7 @@ test('trash with undo, emptying the trash from the library only, and removing a 
 });
 
 test('folders: a stored view of a folder that is gone shows all; renaming says "Map hernoemd"; a blank name sends nothing; moving and dissolving', async () => {
-  const s = await openStudio(env.browser, env.base, { storage: { libView: 'folder:Bestaatniet' } });
+  const s = await openLibrary({ storage: { libView: 'folder:Bestaatniet' } });
   try {
     const { page } = s;
     await page.waitForFunction(() => state.view === 'all');
@@ -211,7 +218,7 @@ test('folders: a stored view of a folder that is gone shows all; renaming says "
 });
 
 test('Ctrl-click selects two ("2 geselecteerd"); Delete puts both in the trash and shows the next item', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     await page.click(tile('gen-klein9_sel-a.png'));
@@ -231,7 +238,7 @@ test('Ctrl-click selects two ("2 geselecteerd"); Delete puts both in the trash a
 });
 
 test('folder names and prompts from outside are shown as text, never as markup', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     const view = 'folder:' + EVIL_FOLDER;
@@ -250,7 +257,7 @@ test('folder names and prompts from outside are shown as text, never as markup',
 });
 
 test('day groups: the newest day open, older days made only when opened, the undated last as "—"', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     const groups = () => page.$$eval('#thumbs .gallery-day', (n) => n.map((d) => ({
@@ -284,7 +291,7 @@ test('day groups: the newest day open, older days made only when opened, the und
 });
 
 test('job reports, selections and a mark change leave the library tiles in place: no tile is made again', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     await page.evaluate(() => {
@@ -317,7 +324,7 @@ test('job reports, selections and a mark change leave the library tiles in place
 });
 
 test('dragging tiles onto a view: a multi-selection goes along onto "Favorieten", and "Alles" takes nothing', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     const [c, f2] = ['gen-klein9_sel-c.png', 'gen-klein9_folder-2.png'];
@@ -338,7 +345,7 @@ test('dragging tiles onto a view: a multi-selection goes along onto "Favorieten"
 });
 
 test('thumbnails load lazily and fill their tile: an opened day of 120 pictures fetches only what is near the view', async () => {
-  const s = await openStudio(env.browser, env.base);
+  const s = await openLibrary();
   try {
     const { page } = s;
     const fetched = new Set<string>();
