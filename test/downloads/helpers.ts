@@ -31,12 +31,4 @@ export function bytes(n: number, seed = 1): Buffer {
 
 export const sha = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
 
-export async function until<T>(fn: () => T | undefined | null | false, timeoutMs = 15000, what = 'condition'): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+export { until } from '../support/wait.ts';

@@ -10,6 +10,7 @@ import { startCivitaiStandIn, type CivitaiStandIn } from '../../dev/civitai/serv
 import { startFileHost, type FileHost } from '../../dev/filehost/server.ts';
 import { tempDir } from '../support/backend.ts';
 import { openStudio, pageFile, toastShown } from '../support/page.ts';
+import { until } from '../support/wait.ts';
 
 const KEY = 'civ-key-for-the-model-test';
 // The catalogue's Civitai pack: one checkpoint of this size, Civitai version and file.
@@ -86,9 +87,8 @@ test('model manager: a Civitai pack needs a key first; a typed key is saved befo
     // Busy and open: a read about every 1.5 s, and the busy row is kept, not rebuilt.
     const kept = await page.$(row);
     const from = reads.length;
-    for (let i = 0; i < 200 && reads.length - from < 3; i++) await page.waitForTimeout(50);
+    await until(() => reads.length - from >= 3, 10000, 'three model-list reads');
     const polled = reads.slice(from);
-    assert.ok(polled.length >= 3, `${polled.length} reads in 10 s`);
     for (let i = 1; i < polled.length; i++) assert.ok(polled[i] - polled[i - 1] >= 1300, 'about 1.5 s apart');
     assert.equal(await page.evaluate(([a, b]) => a === b, [kept, await page.$(row)] as const), true);
 

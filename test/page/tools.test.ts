@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { tempDir } from '../support/backend.ts';
 import { engineModels } from '../support/studio.ts';
+import { until } from '../support/wait.ts';
 import { openStudio, pageFile, pngBytes, stored, type OpenOptions, type StudioPage, toastShown } from '../support/page.ts';
 
 // The GPU query tool: prints whatever the test put in its answer file.
@@ -51,10 +52,6 @@ function open(opts: OpenOptions = {}): Promise<StudioPage> {
   return openStudio(env.browser, env.base, { ...clipboard, init: RECORD_MAIL, ...opts });
 }
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 25));
-  assert.ok(check());
-}
 
 /** Polls until the meter shows `want` (the backend keeps a reading for 1.5 s). */
 async function meterShows(page: Page, id: string, want: string): Promise<void> {

@@ -11,6 +11,9 @@ const env = pageFile({ profile: false });
 const overlayShown = (page: Page) => page.evaluate(() => !document.getElementById('userLockOverlay')?.classList.contains('hidden'));
 const locked = (page: Page) => page.evaluate(() => document.body.classList.contains('is-locked'));
 const errorText = (page: Page) => page.textContent('.user-box .user-err');
+// A refusal is shown after the answer's body is read, not when its headers arrive; the PIN field is
+// emptied in the same step.
+const refusalShown = (page: Page) => page.waitForFunction(() => (document.querySelector('.user-box .user-pin') as HTMLInputElement).value === '');
 
 /** Counts unlock events from the moment it is called. */
 async function countUnlocks(page: Page): Promise<() => Promise<number>> {
@@ -200,15 +203,14 @@ test('the PIN screen: digits only, the too-short PIN, and wrong PINs up to the l
       const answered = page.waitForResponse((r) => r.url().endsWith('/api/users/unlock'));
       await page.click('.pad-key.go');
       await answered;
-      // The answer's body is handled after its headers arrive: the emptied field marks that.
-      await page.waitForFunction(() => (document.querySelector('.user-box .user-pin') as HTMLInputElement).value === '');
+      await refusalShown(page);
       assert.equal(await errorText(page), 'Onjuiste pincode.', `wrong PIN ${i + 1}`);
     }
     await field.fill('1234');
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/users/unlock'));
     await field.press('Enter');
     assert.equal((await answered).status(), 429);
-    await page.waitForFunction(() => (document.querySelector('.user-box .user-pin') as HTMLInputElement).value === '');
+    await refusalShown(page);
     assert.equal(await errorText(page), 'Te vaak een verkeerde pincode. Wacht even en probeer het opnieuw.');
     assert.equal(await locked(page), true);
     assert.deepEqual(s.problems.errors, []);

@@ -14,6 +14,7 @@ import { launchBrowser } from '../support/browser.ts';
 import { tempDir } from '../support/backend.ts';
 import { launchDesktop, stubStudio, type Desktop } from '../support/desktop.ts';
 import type { TestWindow } from '../support/test-shell.ts';
+import { until } from '../support/wait.ts';
 
 const EMAIL_LINK = 'https://auth.civitai.com/login/email/verify?token=right&email=me%40example.com';
 
@@ -174,9 +175,9 @@ describe('the Civitai window', () => {
     const page = await pageOf(win);
     // The site switches the version in place, as Civitai does.
     await page.click('#version');
-    for (let i = 0; i < 100 && !win.webContents.getURL().includes('modelVersionId=456'); i++) await settle(20);
-    for (let i = 0; i < 100 && menuOf(win).lora !== de(CIVITAI_TEXTS.useLora); i++) await settle(20);
-    assert.equal(menuOf(win).lora, de(CIVITAI_TEXTS.useLora), 'enabled on a model page');
+    await until(() => win.webContents.getURL().includes('modelVersionId=456'), 2000, 'the version switched in place');
+    // The menu is made again on the in-page navigation, after the address has changed.
+    await until(() => menuOf(win).lora === de(CIVITAI_TEXTS.useLora), 2000, 'the enabled "Use this LoRA" on a model page');
     const before = win.getTitle();
     choose(win, de(CIVITAI_TEXTS.useLora));
     const sentAt = Date.now();
